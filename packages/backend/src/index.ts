@@ -1,1 +1,3 @@
 export {};
+export * from "./assistant/types.js";
+export * from "./activity/activity-types.js";
