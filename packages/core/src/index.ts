@@ -1,1 +1,6 @@
 export * from "./errors.js";
+export * from "./limits.js";
+export * from "./personas.js";
+export * from "./host-info.js";
+export * from "./pack-input.js";
+export * from "./email-draft.js";

@@ -1,0 +1,135 @@
+import { MAX_AUDIO_ATTACHMENT_BYTES, MAX_DICTATION_BYTES, MAX_DICTATION_CHUNK_BYTES, UPLOAD_CHUNK_BYTES, VantryError, base64Length } from "@quillane/core";
+
+/** Checks a value found at `path` and returns it (or its normalised form); throws a bad_request otherwise. */
+export type Validator<T> = (value: unknown, path: string) => T;
+
+export type Shape = Readonly<Record<string, Validator<unknown>>>;
+export type ShapeResult<S extends Shape> = { [K in keyof S]: S[K] extends Validator<infer T> ? T : never };
+
+/** Refuses the value at `path` with "<path> must be <expected>". */
+export function bad(path: string, expected: string): never {
+  throw new VantryError("bad_request", `${path} must be ${expected}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+export function str(max: number): Validator<string> {
+  return (value, path) => {
+    if (typeof value !== "string" || value.length > max) bad(path, `a string of at most ${max} characters`);
+    return value;
+  };
+}
+
+/** A string that is not blank; it is handed on untrimmed. */
+export function nonEmpty(max: number): Validator<string> {
+  const text = str(max);
+  return (value, path) => {
+    const accepted = text(value, path);
+    if (accepted.trim().length === 0) bad(path, "a non-empty string");
+    return accepted;
+  };
+}
+
+export function optionalStr(max: number): Validator<string | null> {
+  const text = str(max);
+  return (value, path) => (value === undefined || value === null ? null : text(value, path));
+}
+
+export const size: Validator<number> = (value, path) => {
+  if (!isWhole(value) || value < 1 || value > MAX_AUDIO_ATTACHMENT_BYTES) {
+    bad(path, `a whole number of bytes from 1 to ${MAX_AUDIO_ATTACHMENT_BYTES}`);
+  }
+  return value;
+};
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Base64 of at most `maxBytes` decoded bytes. The character bound alone lets an unpadded text
+ * decode to one or two bytes too many, so the decoded length is checked as well.
+ */
+export function base64(maxBytes: number): Validator<string> {
+  const maxChars = base64Length(maxBytes);
+  return (value, path) => {
+    if (typeof value !== "string" || value.length < 1 || value.length > maxChars || !BASE64.test(value)) {
+      bad(path, `base64 of at most ${maxBytes} bytes`);
+    }
+    const digits = value.length - (value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0);
+    if (Math.floor((digits * 3) / 4) > maxBytes) bad(path, `base64 of at most ${maxBytes} bytes`);
+    return value;
+  };
+}
+
+export const chunk: Validator<string> = base64(UPLOAD_CHUNK_BYTES);
+export const audio: Validator<string> = base64(MAX_DICTATION_BYTES);
+export const pcm: Validator<string> = base64(MAX_DICTATION_CHUNK_BYTES);
+
+const listItem = nonEmpty(128);
+
+/** A list of distinct non-empty ids; a fresh copy is handed on. */
+export const idList: Validator<string[]> = (value, path) => {
+  if (!Array.isArray(value)) bad(path, "a list of ids");
+  const items: string[] = [];
+  for (let i = 0; i < value.length; i++) items.push(listItem(value[i], `${path}[${i}]`));
+  if (new Set(items).size !== items.length) bad(path, "a list without repeats");
+  return items;
+};
+
+export function optionalIds(max: number): Validator<string[] | undefined> {
+  return (value, path) => {
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value) || value.length > max) bad(path, `a list of at most ${max} ids`);
+    return idList(value, path);
+  };
+}
+
+export const offset: Validator<number> = (value, path) => {
+  if (!isWhole(value) || value < 0) bad(path, "a whole number from 0");
+  return value;
+};
+
+export const bool: Validator<boolean> = (value, path) => {
+  if (typeof value !== "boolean") bad(path, "true or false");
+  return value;
+};
+
+/** Absent or a boolean; null is refused. */
+export const optionalBool: Validator<boolean | undefined> = (value, path) =>
+  value === undefined ? undefined : bool(value, path);
+
+export function oneOf<const V extends string>(values: readonly V[]): Validator<V> {
+  const expected = `one of ${values.join(", ")}`;
+  return (value, path) => {
+    if (!values.includes(value as V)) bad(path, expected);
+    return value as V;
+  };
+}
+
+/**
+ * A record with exactly the shape's fields. Stray keys are reported before any wrong field, and the
+ * result is a new record holding only the shape's fields in the shape's order.
+ */
+export function object<S extends Shape>(shape: S): Validator<ShapeResult<S>> {
+  const fields = Object.keys(shape);
+  return (value, path) => {
+    if (!isRecord(value)) bad(path, "an object");
+    for (const key of Object.keys(value)) {
+      if (!Object.hasOwn(shape, key)) throw new VantryError("bad_request", `${path}.${key} is not a known field`);
+    }
+    const entries = fields.map((field) => {
+      const own = Object.hasOwn(value, field) ? value[field] : undefined;
+      return [field, shape[field](own, `${path}.${field}`)] as const;
+    });
+    // fromEntries defines own properties, so no key can reach a prototype.
+    return Object.fromEntries(entries) as ShapeResult<S>;
+  };
+}
+
+/** Parameters of a method that takes none: exactly an empty record. */
+export const none: Validator<Record<string, never>> = object({});
