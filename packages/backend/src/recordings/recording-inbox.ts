@@ -1,0 +1,206 @@
+import { randomUUID } from "node:crypto";
+import { constants, promises as fsp, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { MAX_AUDIO_ATTACHMENT_BYTES } from "@quillane/core";
+import { addWebmDuration } from "./webm.js";
+
+export const META = "recording.json";
+export const AUDIO = "audio.webm";
+
+/** Inbox folders are named `<startedAt>-<8 hex digits>`; nothing else in the folder is ours. */
+const FOLDER_NAME = /^\d{1,16}-[0-9a-f]{8}$/;
+
+export interface RecordingMeta {
+  name: string;
+  startedAt: number;
+  finished: boolean;
+  failed?: string;
+}
+
+export interface RecordingTarget {
+  /** Full path of the recording's audio file; the recorder creates it. */
+  file: string;
+  finish(): void;
+}
+
+export interface RecordingInbox {
+  begin(name: string, onFiled?: (packId: string) => void): Promise<RecordingTarget>;
+  waiting(): boolean;
+  idle(): Promise<void>;
+  importFinished(): Promise<void>;
+}
+
+export interface RecordingInboxOptions {
+  dir: string;
+  attachments: { addRecording(packId: string, name: string, bytes: Uint8Array): Promise<unknown> };
+  workspaceForRecordings(): Promise<string | null | undefined>;
+  now?: () => number;
+  warn?: (message: string) => void;
+}
+
+function parseMeta(text: string): RecordingMeta | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.name !== "string" || record.name === "") return null;
+  if (typeof record.startedAt !== "number" || !Number.isSafeInteger(record.startedAt)) return null;
+  if (typeof record.finished !== "boolean") return null;
+  if (record.failed !== undefined && typeof record.failed !== "string") return null;
+  const meta: RecordingMeta = { name: record.name, startedAt: record.startedAt, finished: record.finished };
+  if (record.failed !== undefined) meta.failed = record.failed;
+  return meta;
+}
+
+function metaText(meta: RecordingMeta): string {
+  const ordered: RecordingMeta = { name: meta.name, startedAt: meta.startedAt, finished: meta.finished };
+  if (meta.failed !== undefined) ordered.failed = meta.failed;
+  return JSON.stringify(ordered);
+}
+
+function writeMeta(folder: string, meta: RecordingMeta): void {
+  writeFileSync(join(folder, META), metaText(meta), { mode: 0o600 });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createRecordingInbox(options: RecordingInboxOptions): RecordingInbox {
+  const { dir, attachments, workspaceForRecordings } = options;
+  const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const listeners = new Map<string, (packId: string) => void>();
+  let run: Promise<void> | null = null;
+  let again = false;
+
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  /** Our recording folders, real directories only, in the order they were begun. */
+  function entries(): string[] {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && FOLDER_NAME.test(entry.name))
+      .map((entry) => entry.name)
+      .sort();
+  }
+
+  function readMeta(name: string): RecordingMeta | null {
+    const path = join(dir, name, META);
+    try {
+      if (!lstatSync(path).isFile()) return null;
+      return parseMeta(readFileSync(path, "utf8"));
+    } catch {
+      return null;
+    }
+  }
+
+  // A recording that was being written when the app last stopped is cut short where its audio ends.
+  for (const name of entries()) {
+    const meta = readMeta(name);
+    if (meta && !meta.finished) {
+      try {
+        writeMeta(join(dir, name), { ...meta, finished: true });
+      } catch (error) {
+        warn(`The unfinished recording "${meta.name}" couldn't be marked finished: ${describe(error)}`);
+      }
+    }
+  }
+
+  async function readAudio(folder: string): Promise<Uint8Array> {
+    const path = join(folder, AUDIO);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return new Uint8Array(0);
+    }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) return new Uint8Array(0);
+      // Checked before reading, so a runaway file is never loaded whole.
+      if (stat.size > MAX_AUDIO_ATTACHMENT_BYTES) throw new Error("Recordings can be up to 200 MB.");
+      return await handle.readFile();
+    } catch (error) {
+      if (error instanceof Error && error.message === "Recordings can be up to 200 MB.") throw error;
+      return new Uint8Array(0);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async function pass(): Promise<void> {
+    for (const name of entries()) {
+      const meta = readMeta(name);
+      if (!meta || !meta.finished || meta.failed !== undefined) continue;
+      const destination = await workspaceForRecordings();
+      if (!destination) return;
+      const folder = join(dir, name);
+      try {
+        const audio = await readAudio(folder);
+        if (audio.length > 0) {
+          await attachments.addRecording(destination, meta.name, addWebmDuration(audio));
+          listeners.get(name)?.(destination);
+        }
+        await fsp.rm(folder, { recursive: true, force: true });
+      } catch (error) {
+        const message = describe(error);
+        warn(`The recording "${meta.name}" couldn't be filed: ${message}`);
+        writeMeta(folder, { ...meta, failed: message });
+      } finally {
+        listeners.delete(name);
+      }
+    }
+  }
+
+  async function runPasses(): Promise<void> {
+    do {
+      again = false;
+      await pass();
+    } while (again);
+  }
+
+  return {
+    async begin(name, onFiled) {
+      const startedAt = now();
+      const folderName = `${startedAt}-${randomUUID().slice(0, 8)}`;
+      const folder = join(dir, folderName);
+      mkdirSync(folder, { mode: 0o700 });
+      const meta: RecordingMeta = { name, startedAt, finished: false };
+      writeMeta(folder, meta);
+      if (onFiled) listeners.set(folderName, onFiled);
+      return {
+        file: join(folder, AUDIO),
+        finish() {
+          writeMeta(folder, { ...meta, finished: true });
+        },
+      };
+    },
+
+    waiting() {
+      return entries().some((name) => {
+        const meta = readMeta(name);
+        return meta !== null && meta.finished && meta.failed === undefined;
+      });
+    },
+
+    async idle() {
+      if (run) await run;
+    },
+
+    importFinished() {
+      if (run) {
+        again = true;
+        return run;
+      }
+      const current = runPasses().finally(() => {
+        run = null;
+      });
+      run = current;
+      return current;
+    },
+  };
+}
