@@ -6,3 +6,4 @@ export * from "./assistant/models.js";
 export * from "./assistant/model-messages.js";
 export * from "./recordings/webm.js";
 export * from "./recordings/recording-inbox.js";
+export * from "./notifications/index.js";
