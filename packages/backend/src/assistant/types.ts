@@ -1,4 +1,6 @@
 import type { ActivityStep, ApprovalDecision } from "../activity/activity-types.js";
+import type { ModelMessage } from "./model-messages.js";
+import type { ModelOption } from "./models.js";
 
 // Records owned by other modules, given here only by the fields the engine reads,
 // so the full records of the service and the attachment store fit them.
@@ -9,12 +11,6 @@ export interface ReplyWorkspace {
   name: string;
   role: string | null;
   context: string | null;
-}
-
-/** A stored model message (the agent loop's own form), as far as the engine's callers need it. */
-export interface StoredModelMessage {
-  role: string;
-  timestamp: number;
 }
 
 /** A file as the attachment store summarises it. */
@@ -29,14 +25,6 @@ export interface ReplyFileRef {
   id: string;
   name: string;
   kind: string;
-}
-
-/** A model as the service and the window see it. */
-export interface ReplyModel {
-  id: string;
-  label: string;
-  provider: string;
-  acceptsImages: boolean;
 }
 
 /** An attached file's view image. */
@@ -74,13 +62,13 @@ export interface ReplyRequest {
   conversationId: string;
   model: string;
   persona: string | null;
-  history: readonly StoredModelMessage[];
+  history: readonly ModelMessage[];
   runId: string;
   /** Absent on a fresh turn; the run's stored messages (possibly none) on a resumed one. */
-  checkpoint?: readonly StoredModelMessage[];
+  checkpoint?: readonly ModelMessage[];
   waitingStepId: string | null;
   onToolConnectionError?(): void;
-  onMessage(message: StoredModelMessage): void;
+  onMessage(message: ModelMessage): void;
   text: string;
   voice?: boolean;
   emailEnabled?(): boolean;
@@ -100,7 +88,7 @@ export interface ReplyResult {
 
 /** The assistant engine. */
 export interface Assistant {
-  models(): ReplyModel[];
+  models(): ModelOption[];
   generateTitle(modelId: string, text: string, signal: AbortSignal): Promise<string>;
   reply(request: ReplyRequest): Promise<ReplyResult>;
 }

@@ -1,0 +1,2 @@
+export * from "./activity-types.js";
+export * from "./activity-tracker.js";
