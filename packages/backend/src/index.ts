@@ -13,3 +13,4 @@ export * from "./assistant/model-types.js";
 export * from "./assistant/agent-events.js";
 export { createAgent, runToolCall, type Agent, type AgentOptions, type AgentState, type BeforeToolCall, type BeforeToolCallContext, type RunToolCallOptions, type ToolCallBlock, type ToolCallOutcome } from "./assistant/agent-loop.js";
 export { createModelRegistry, type CredentialInfo, type ModelRegistry } from "./assistant/model-registry.js";
+export * from "./attachments/index.js";

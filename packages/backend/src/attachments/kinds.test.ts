@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { checkContents, extensionOf, kindFromName } from "./kinds.js";
+
+const bytes = (...parts: (string | number[])[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? Array.from(Buffer.from(p, "latin1")) : p)));
+
+describe("extensionOf and kindFromName", () => {
+  it.each([
+    ["Notes.PDF", ".pdf", "pdf"],
+    ["archive.tar.gz", ".gz", null],
+    [".bashrc", "", null],
+    ["README", "", null],
+    ["..txt", ".txt", "text"],
+    ["clip.WEBM", ".webm", "audio"],
+    ["Report.docx", ".docx", "document"],
+    ["photo.heic", ".heic", "image"],
+    ["tool.exe", ".exe", null],
+  ])("%s", (name, extension, kind) => {
+    expect(extensionOf(name)).toBe(extension);
+    expect(kindFromName(name)).toBe(kind);
+  });
+});
+
+describe("checkContents", () => {
+  const jpeg = bytes([0xff, 0xd8, 0xff, 0xe0], "JFIF");
+  const cases: [string, Parameters<typeof checkContents>[0], string, Uint8Array, string | null][] = [
+    ["a real PDF", "pdf", "a.pdf", bytes("%PDF-1.7\n"), null],
+    ["a .pdf that is not a PDF", "pdf", "a.pdf", bytes("hello"), "This file isn't a PDF."],
+    ["a PDF shorter than its signature", "pdf", "a.pdf", bytes("%PD"), "This file isn't a PDF."],
+    ["a docx", "document", "a.docx", bytes("PK", [3, 4, 20]), null],
+    ["a docx that is a zip of another version", "document", "a.docx", bytes("PK", [5, 6]), "This file isn't a Word document (.docx)."],
+    ["empty text", "text", "a.txt", bytes(), null],
+    ["UTF-8 text", "text", "a.txt", Uint8Array.from(Buffer.from("Grüße ✓ 😀")), null],
+    ["text with a zero byte", "text", "a.txt", bytes("ab", [0], "c"), "This file isn't plain text."],
+    ["overlong UTF-8", "text", "a.txt", bytes([0xc0, 0xaf]), "This file isn't plain text."],
+    ["UTF-8 encoded surrogate", "text", "a.txt", bytes([0xed, 0xa0, 0x80]), "This file isn't plain text."],
+    ["truncated UTF-8", "text", "a.txt", bytes("a", [0xe2, 0x82]), "This file isn't plain text."],
+    ["a JPEG", "image", "p.JPG", jpeg, null],
+    ["a PNG holding JPEG bytes", "image", "photo.png", jpeg, "This file isn't a PNG image."],
+    ["a PNG", "image", "p.png", bytes([0x89], "PNG", [0x0d, 0x0a, 0x1a, 0x0a]), null],
+    ["a WEBP", "image", "p.webp", bytes("RIFF", [0, 0, 0, 0], "WEBP"), null],
+    ["a WEBP without its tag", "image", "p.webp", bytes("RIFF", [0, 0, 0, 0], "WAVE"), "This file isn't a WEBP image."],
+    ["a HEIC", "image", "p.heic", bytes([0, 0, 0, 24], "ftypheic"), null],
+    ["a HEIF of an unknown brand", "image", "p.heif", bytes([0, 0, 0, 24], "ftypisom"), "This file isn't a HEIF image."],
+    ["an image that is text", "image", "p.jpeg", bytes("not an image"), "This file isn't a JPEG image."],
+    ["an m4a", "audio", "a.m4a", bytes([0, 0, 0, 32], "ftypM4A "), null],
+    ["an m4a without ftyp", "audio", "a.m4a", bytes("abcdefgh"), "This file isn't a M4A recording."],
+    ["an mp3 frame FF FB", "audio", "a.mp3", bytes([0xff, 0xfb, 0x90]), null],
+    ["an mp3 with ID3", "audio", "a.mp3", bytes("ID3", [4]), null],
+    ["an mp3 with a weak sync byte", "audio", "a.mp3", bytes([0xff, 0x1b]), "This file isn't a MP3 recording."],
+    ["an aac with ADIF", "audio", "a.aac", bytes("ADIF"), null],
+    ["an aac that is not", "audio", "a.aac", bytes("junk"), "This file isn't an AAC recording."],
+    ["a wav", "audio", "a.wav", bytes("RIFF", [0, 0, 0, 0], "WAVE"), null],
+    ["an ogg not beginning with OggS", "audio", "a.ogg", bytes("Oggs"), "This file isn't a OGG recording."],
+    ["an opus", "audio", "a.opus", bytes("OggS"), null],
+    ["a flac with an ID3 tag", "audio", "a.flac", bytes("ID3"), null],
+    ["a flac", "audio", "a.flac", bytes("fLaC"), null],
+    ["a webm", "audio", "a.webm", bytes([0x1a, 0x45, 0xdf, 0xa3]), null],
+    ["a webm that is empty", "audio", "a.webm", bytes(), "This file isn't a WEBM recording."],
+  ];
+  it.each(cases)("%s", (_label, kind, name, data, reason) => {
+    expect(checkContents(kind, name, data)).toBe(reason);
+  });
+});

@@ -1,0 +1,103 @@
+import { ATTACHMENT_EXTENSIONS, ATTACHMENT_KINDS, type AttachmentKind } from "@quillane/core";
+
+/** A file name's lower-case extension with its dot, or "" when it has none (a lone leading dot is no extension). */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return "";
+  return name.slice(dot).toLowerCase();
+}
+
+/** The attachment kind whose extension list holds the name's extension, or null when none does. */
+export function kindFromName(name: string): AttachmentKind | null {
+  const extension = extensionOf(name);
+  if (extension === "") return null;
+  for (const kind of ATTACHMENT_KINDS) {
+    if (ATTACHMENT_EXTENSIONS[kind].includes(extension)) return kind;
+  }
+  return null;
+}
+
+const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+function holds(bytes: Uint8Array, offset: number, expected: readonly number[] | string): boolean {
+  const want = typeof expected === "string" ? ascii(expected) : expected;
+  if (bytes.length < offset + want.length) return false;
+  for (let i = 0; i < want.length; i += 1) {
+    if (bytes[offset + i] !== want[i]) return false;
+  }
+  return true;
+}
+
+function mpegFrame(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
+}
+
+const HEIF_BRANDS = ["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"];
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function isPlainText(bytes: Uint8Array): boolean {
+  if (bytes.includes(0)) return false;
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function imageMatches(extension: string, bytes: Uint8Array): boolean {
+  switch (extension) {
+    case ".jpg":
+    case ".jpeg":
+      return holds(bytes, 0, [0xff, 0xd8, 0xff]);
+    case ".png":
+      return holds(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    case ".webp":
+      return holds(bytes, 0, "RIFF") && holds(bytes, 8, "WEBP");
+    default:
+      return holds(bytes, 4, "ftyp") && HEIF_BRANDS.some((brand) => holds(bytes, 8, brand));
+  }
+}
+
+function audioMatches(extension: string, bytes: Uint8Array): boolean {
+  switch (extension) {
+    case ".m4a":
+      return holds(bytes, 4, "ftyp");
+    case ".mp3":
+      return holds(bytes, 0, "ID3") || mpegFrame(bytes);
+    case ".aac":
+      return holds(bytes, 0, "ID3") || holds(bytes, 0, "ADIF") || mpegFrame(bytes);
+    case ".wav":
+      return holds(bytes, 0, "RIFF") && holds(bytes, 8, "WAVE");
+    case ".ogg":
+    case ".opus":
+      return holds(bytes, 0, "OggS");
+    case ".flac":
+      return holds(bytes, 0, "fLaC") || holds(bytes, 0, "ID3");
+    default:
+      return holds(bytes, 0, [0x1a, 0x45, 0xdf, 0xa3]);
+  }
+}
+
+/**
+ * Checks that the bytes are of the kind the name claims, by their leading bytes.
+ * Answers null when they are, else the reason shown to the user.
+ */
+export function checkContents(kind: AttachmentKind, name: string, bytes: Uint8Array): string | null {
+  const extension = extensionOf(name);
+  const label = extension.slice(1).toUpperCase();
+  switch (kind) {
+    case "pdf":
+      return holds(bytes, 0, "%PDF-") ? null : "This file isn't a PDF.";
+    case "document":
+      return holds(bytes, 0, [0x50, 0x4b, 0x03, 0x04]) ? null : "This file isn't a Word document (.docx).";
+    case "text":
+      return isPlainText(bytes) ? null : "This file isn't plain text.";
+    case "image":
+      return imageMatches(extension, bytes) ? null : `This file isn't a ${label} image.`;
+    case "audio":
+      return audioMatches(extension, bytes)
+        ? null
+        : `This file isn't ${extension === ".aac" ? "an" : "a"} ${label} recording.`;
+  }
+}

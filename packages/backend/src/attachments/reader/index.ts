@@ -1,0 +1,3 @@
+export * from "./read-error.js";
+export * from "./types.js";
+export * from "./file-reader.js";
