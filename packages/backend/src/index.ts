@@ -15,3 +15,4 @@ export { createAgent, runToolCall, type Agent, type AgentOptions, type AgentStat
 export { createModelRegistry, type CredentialInfo, type ModelRegistry } from "./assistant/model-registry.js";
 export * from "./attachments/index.js";
 export * from "./state.js";
+export * from "./handler/index.js";

@@ -1,0 +1,63 @@
+import type { VantryErrorCode } from "@quillane/core";
+import type { HandlerVantryApi } from "./vantry-shape.js";
+
+/** How an attachment is opened outside the app. */
+export type OpenMode = "app" | "quicklook";
+
+/** What the handler serves. */
+export interface HandlerApis {
+  vantry: HandlerVantryApi;
+  /** Opens an attachment outside the app; missing where that is not possible. */
+  openAttachment?: (packId: string, attachmentId: string, mode: OpenMode) => Promise<unknown>;
+}
+
+/** "app" for the app's own windows; everything else is "paired". */
+export type ConnectionScope = "app" | "paired";
+
+/** A connection's identity, compared only by reference. */
+export type ConnectionToken = object;
+
+/** The apis as one connection's method entries see them. */
+export interface ConnectionApis extends HandlerApis {
+  connection: ConnectionToken;
+  scope: ConnectionScope;
+}
+
+/** The error of a failed answer. */
+export interface ResponseError {
+  code: VantryErrorCode;
+  message: string;
+}
+
+/** The answer to every call: never thrown. */
+export type VantryResponse<T = unknown> = { ok: true; result: T } | { ok: false; error: ResponseError };
+
+export type VantryEventName =
+  | "status"
+  | "packs.changed"
+  | "conversations.titleChanged"
+  | "attachment.updated"
+  | "usage.updated"
+  | "notification.added"
+  | "notifications.unread"
+  | "assistant.pausedChanged"
+  | "assistant.resumedMessage"
+  | "assistant.update"
+  | "voice.update"
+  | "voiceCall.event";
+
+/** A transport's event sink. */
+export type EventSink = (name: VantryEventName, payload: unknown) => void;
+
+export interface VantryConnection {
+  /** Answers every call with a response; the promise never rejects. */
+  call(method: string, params: unknown): Promise<VantryResponse>;
+  /** Closes the connection; closing twice does nothing. */
+  close(): void;
+}
+
+export interface VantryHandler {
+  connect(emit: EventSink, scope?: ConnectionScope): VantryConnection;
+  /** Stops serving for good and resolves once every call running now has settled. */
+  drain(): Promise<void>;
+}
