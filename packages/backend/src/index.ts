@@ -16,3 +16,4 @@ export { createModelRegistry, type CredentialInfo, type ModelRegistry } from "./
 export * from "./attachments/index.js";
 export * from "./state.js";
 export * from "./handler/index.js";
+export { createAccountSession, safeLoad, EmailDeliveryUncertain, SIGNED_OUT, EARLY_MS, MESSAGES as ACCOUNT_MESSAGES, type AccountSession, type AccountSessionOptions, type Registration, type Credentials, type EmailStatus, type RefreshTokenStore, type DeliveryOptions } from "./account.js";

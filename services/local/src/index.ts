@@ -1,1 +1,10 @@
-export {};
+export * from "./local-service.js";
+export * from "./server.js";
+export * from "./feature.js";
+export * from "./account-book.js";
+export * from "./live-socket.js";
+export type { AccountControls } from "./features/accounts.js";
+export type { TranscribeControls, TranscriptAnswer } from "./features/transcribe.js";
+export type { UsageControls } from "./features/usage.js";
+export type { DictateControls } from "./features/dictate.js";
+export type { VoiceCallControls } from "./features/voice-call.js";
