@@ -31,7 +31,7 @@ export interface JsonSource {
 export function jsonSource(seed: number): JsonSource {
   const next = seededRandom(seed);
   const int = (below: number) => Math.floor(next() * below);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
 
   const text = (): string => {
     if (next() < 0.6) return pick(STRINGS);
