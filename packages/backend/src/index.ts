@@ -17,3 +17,7 @@ export * from "./attachments/index.js";
 export * from "./state.js";
 export * from "./handler/index.js";
 export { createAccountSession, safeLoad, EmailDeliveryUncertain, SIGNED_OUT, EARLY_MS, MESSAGES as ACCOUNT_MESSAGES, type AccountSession, type AccountSessionOptions, type Registration, type Credentials, type EmailStatus, type RefreshTokenStore, type DeliveryOptions } from "./account.js";
+export { ACCOUNT_PATHS, GATEWAY_PATHS, SERVICE_STATUS, serviceUrl, bearer, errorCodeOf, type AccessTokenSource } from "./online-service.js";
+export * from "./gateway-error.js";
+export { createTranscriber, isSegment, MAX_CLIP_BYTES, MAX_PART_BYTES, type Transcriber, type TranscriberOptions, type TranscriptPart, type TranscriptSegment } from "./recordings/transcriber.js";
+export { createUsageMeter, localMidnight, DEFAULT_DELAYS, type DailyUsage, type UsageMeter, type UsageMeterOptions } from "./usage/index.js";
