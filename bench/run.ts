@@ -1,1 +1,2 @@
 export {};
+import "./attachments.bench.js";
