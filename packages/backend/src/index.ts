@@ -21,3 +21,6 @@ export { ACCOUNT_PATHS, GATEWAY_PATHS, SERVICE_STATUS, serviceUrl, bearer, error
 export * from "./gateway-error.js";
 export { createTranscriber, isSegment, MAX_CLIP_BYTES, MAX_PART_BYTES, type Transcriber, type TranscriberOptions, type TranscriptPart, type TranscriptSegment } from "./recordings/transcriber.js";
 export { createUsageMeter, localMidnight, DEFAULT_DELAYS, type DailyUsage, type UsageMeter, type UsageMeterOptions } from "./usage/index.js";
+export { createAssistant, registerGateway, PROVIDER_NAME, CREDENTIAL_NAME, type AssistantOptions } from "./assistant/assistant.js";
+export * from "./assistant/toolkit.js";
+export { personaPrompt } from "./personas.js";

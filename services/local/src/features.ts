@@ -1,5 +1,6 @@
 import { registerAccounts } from "./features/accounts.js";
 import { registerDictate } from "./features/dictate.js";
+import { registerResponses } from "./features/responses.js";
 import { registerTranscribe } from "./features/transcribe.js";
 import { registerUsage } from "./features/usage.js";
 import { registerVoiceCall } from "./features/voice-call.js";
@@ -15,4 +16,5 @@ export const GATEWAY_FEATURES = {
   usage: registerUsage,
   dictate: registerDictate,
   voiceCall: registerVoiceCall,
+  responses: registerResponses,
 };

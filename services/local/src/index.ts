@@ -8,3 +8,4 @@ export type { TranscribeControls, TranscriptAnswer } from "./features/transcribe
 export type { UsageControls } from "./features/usage.js";
 export type { DictateControls } from "./features/dictate.js";
 export type { VoiceCallControls } from "./features/voice-call.js";
+export type { ResponsesControls, ResponsesRequest, ScriptedPart, ScriptedReply } from "./features/responses.js";

@@ -6,16 +6,29 @@ import type { AssistantMessageEvent, AssistantStream, ClientAssistantMessage } f
  */
 export interface AssistantEventStream extends AssistantStream {
   push(event: AssistantMessageEvent): void;
+  /**
+   * Settles once the consumer has taken every pushed event and asks for more, or the signal fires.
+   * The producer waits on it so that the message it builds never runs ahead of what was reported:
+   * a stop then keeps exactly the text the listeners saw.
+   */
+  drained(signal?: AbortSignal): Promise<void>;
 }
 
 export function createAssistantEventStream(): AssistantEventStream {
   const queue: AssistantMessageEvent[] = [];
   let wake: (() => void) | null = null;
+  let waiting = false;
   let ended = false;
+  let drainers: (() => void)[] = [];
   let settle!: (message: ClientAssistantMessage) => void;
   const final = new Promise<ClientAssistantMessage>((resolve) => {
     settle = resolve;
   });
+  const flushDrainers = () => {
+    const list = drainers;
+    drainers = [];
+    for (const resolve of list) resolve();
+  };
 
   return {
     push(event) {
@@ -31,6 +44,17 @@ export function createAssistantEventStream(): AssistantEventStream {
       wake?.();
       wake = null;
     },
+    drained(signal) {
+      if ((queue.length === 0 && waiting) || signal?.aborted) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          signal?.removeEventListener("abort", done);
+          resolve();
+        };
+        drainers.push(done);
+        signal?.addEventListener("abort", done, { once: true });
+      });
+    },
     result: () => final,
     async *[Symbol.asyncIterator]() {
       for (;;) {
@@ -40,9 +64,12 @@ export function createAssistantEventStream(): AssistantEventStream {
           if (next.type === "done" || next.type === "error") return;
           continue;
         }
+        waiting = true;
+        flushDrainers();
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
+        waiting = false;
       }
     },
   };

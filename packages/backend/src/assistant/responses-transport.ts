@@ -216,6 +216,8 @@ export function streamResponses(
       for await (const event of stream) {
         end = handle(event);
         if (end) break;
+        await out.drained(signal);
+        if (signal?.aborted) break;
       }
       // An abort can end the SDK's stream without an error.
       if (signal?.aborted) return fail("aborted", undefined);
