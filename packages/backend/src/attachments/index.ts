@@ -4,3 +4,19 @@ export type { FolderFile } from "./workspace-folder.js";
 export type { FileExtract, TextExtract, ImageExtract, ExtractPart, OutlineEntry, Cue, TextRecord, ExtractUnit } from "./extract.js";
 export { ReadError, createFileReader } from "./reader/index.js";
 export type { AttachmentReader, ReadableFile, ReadResult, FileReaderOptions } from "./reader/index.js";
+export { createAttachmentStore, MAX_UPLOADS, UPLOAD_IDLE_MS, CONCURRENT_READS, UNSENT_GRACE_MS, summaryOf } from "./store/index.js";
+export type {
+  AttachmentStore,
+  AttachmentStoreOptions,
+  AttachmentSummary,
+  AttachmentItem,
+  AttachmentPreview,
+  AttachmentStatus,
+  AttachmentSource,
+  DownloadChunk,
+  UploadHandle,
+  PreviewPart,
+  ViewImage,
+  StorePack,
+  StoreStatement,
+} from "./store/index.js";

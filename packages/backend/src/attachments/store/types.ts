@@ -1,0 +1,126 @@
+import type { AttachmentKind } from "@quillane/core";
+import type { FileExtract } from "../extract.js";
+import type { AttachmentReader } from "../reader/types.js";
+
+export type AttachmentStatus = "pending" | "processing" | "ready" | "failed";
+export type AttachmentSource = "user" | "assistant";
+
+/** An attachment as the service and the window see it; folderPath only for a file of the workspace folder. */
+export interface AttachmentSummary {
+  id: string;
+  packId: string;
+  name: string;
+  kind: AttachmentKind;
+  size: number;
+  source: AttachmentSource;
+  folderPath?: string;
+  conversationId: string | null;
+  status: AttachmentStatus;
+  description: string | null;
+  error: string | null;
+  createdAt: number;
+}
+
+/** The store's full record of a file: one row of the workspace's files table. */
+export interface AttachmentItem {
+  id: string;
+  packId: string;
+  name: string;
+  kind: AttachmentKind;
+  size: number;
+  source: AttachmentSource;
+  folderPath: string | null;
+  conversationId: string | null;
+  status: AttachmentStatus;
+  description: string | null;
+  error: string | null;
+  createdAt: number;
+  sha256: string;
+  extractVersion: number | null;
+  kept: boolean;
+  folderVersion: string | null;
+}
+
+export interface UploadHandle {
+  uploadId: string;
+}
+
+/** One piece of a download: base64 bytes and the file's whole size. */
+export interface DownloadChunk {
+  data: string;
+  size: number;
+}
+
+export interface PreviewPart {
+  label: string;
+  text: string;
+}
+
+/** What the file viewer shows of a ready file: its image, or the start of its text. */
+export type AttachmentPreview =
+  | { type: "image"; data: string; mimeType: "image/jpeg"; width: number; height: number }
+  | { type: "text"; parts: PreviewPart[]; truncated: boolean };
+
+export interface ViewImage {
+  data: string;
+  mimeType: "image/jpeg";
+}
+
+/** A prepared statement, as far as the store uses it. */
+export interface StoreStatement {
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): unknown;
+}
+
+/** An open workspace database, as far as the store uses it (a `PackHandle` fits). */
+export interface StorePack {
+  readonly path: string;
+  readonly dataPath: string;
+  readonly readOnly: boolean;
+  readonly db: { prepare(sql: string): StoreStatement };
+  metadata(): { id: string; formatVersion: number };
+  deleteFileRecord(id: string): void;
+}
+
+export interface AttachmentStoreOptions {
+  /** The handle of an open workspace; throws for one that is not open. */
+  packFor(packId: string): StorePack;
+  /** False keeps loading the workspace's rows from restarting unfinished extractions. */
+  canResume?(packId: string): boolean;
+  /** The workspace is held open for filing recordings, so retainPack keeps its rows. */
+  hasRecordingLease?(packId: string): boolean;
+  /**
+   * A reason why the file may not be removed now (a reply runs, a paused chat uses it), or null.
+   * The service checks the same before it calls; this lets the store refuse on its own as well.
+   */
+  refuseRemoval?(packId: string, fileId: string): string | null;
+  reader: AttachmentReader;
+  now?(): number;
+}
+
+/** The workspaces' file rows and files folders. */
+export interface AttachmentStore {
+  loadPack(pack: StorePack): ReadonlyMap<string, AttachmentItem>;
+  list(packId: string): Promise<AttachmentSummary[]>;
+  get(packId: string, id: string): AttachmentSummary | null;
+  originalPath(packId: string, id: string): string | null;
+  onChange(listener: (summary: AttachmentSummary) => void): () => void;
+  startUpload(packId: string, name: string, size: number, keep?: boolean): UploadHandle;
+  uploadChunk(uploadId: string, base64: string): void;
+  cancelUploads(packId: string): void;
+  retainPack(packId: string): void;
+  finishUpload(uploadId: string): Promise<AttachmentSummary>;
+  add(packId: string, name: string, bytes: Uint8Array, conversationId: string | null): Promise<AttachmentSummary | null>;
+  addRecording(packId: string, name: string, bytes: Uint8Array): Promise<AttachmentSummary>;
+  noteSent(packId: string, id: string, conversationId: string): void;
+  readChunk(packId: string, id: string, offset: number, length: number): Promise<DownloadChunk>;
+  remove(packId: string, id: string): Promise<void>;
+  removeForConversation(packId: string, conversationId: string, retainedBy: (fileId: string) => string | null): Promise<void>;
+  readExtract(packId: string, id: string): Promise<FileExtract | null>;
+  readImage(packId: string, id: string): Promise<ViewImage | null>;
+  preview(packId: string, id: string): Promise<AttachmentPreview | null>;
+  readOriginal(packId: string, id: string): Promise<Uint8Array | null>;
+  readPdf(packId: string, id: string): Promise<Uint8Array | null>;
+  sweep(isSent: (fileId: string) => boolean): Promise<void>;
+  idle(): Promise<void>;
+}
