@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFileReader } from "./file-reader.js";
 import { ReadError } from "./read-error.js";
 
@@ -31,7 +31,9 @@ describe("file reader without a sandbox", () => {
   });
 
   it("refuses a recording with a sandbox but no transcriber", async () => {
-    const half = createFileReader({ sandbox: {}, transcriber: null });
+    const sandbox = { upload: vi.fn(), run: vi.fn(), download: vi.fn(), destroy: vi.fn(), transcribeRecording: vi.fn() };
+    const half = createFileReader({ sandbox, transcriber: null });
     await expect(half.read(file("a.webm", "audio"), Buffer.from("x"))).rejects.toThrow("Sign in to Quillane to transcribe recordings.");
+    expect(sandbox.upload).not.toHaveBeenCalled();
   });
 });

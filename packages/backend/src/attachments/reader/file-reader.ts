@@ -1,3 +1,5 @@
+import type { Transcriber } from "../../recordings/transcriber.js";
+import type { SandboxClient } from "../sandbox-client.js";
 import { extensionOf } from "../kinds.js";
 import { extractPlainText, extractTranscript } from "../extract.js";
 import { ReadError } from "./read-error.js";
@@ -6,9 +8,9 @@ import type { AttachmentReader, ReadableFile, ReadResult } from "./types.js";
 
 export interface FileReaderOptions {
   /** The sandbox client, online only; without it only text files are read. */
-  sandbox?: unknown;
+  sandbox?: SandboxClient | null;
   /** The transcriber, online only; recordings need it besides the sandbox. */
-  transcriber?: unknown;
+  transcriber?: Pick<Transcriber, "transcribePart"> | null;
   /** Called once the sandbox work of a recording is over. */
   onAudioCharged?: () => void;
 }

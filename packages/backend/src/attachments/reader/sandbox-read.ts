@@ -1,14 +1,16 @@
+import type { Transcriber } from "../../recordings/transcriber.js";
+import type { SandboxClient } from "../sandbox-client.js";
 import { ReadError } from "./read-error.js";
 import type { ReadableFile, ReadResult } from "./types.js";
 
 /**
- * Reading of documents, PDFs, images and recordings in the gateway's code sandbox.
- * The sandbox client is typed loosely here until its module exists; this is the one place
- * that will convert and transcribe files through it.
+ * Reading of documents, PDFs, images and recordings in the gateway's code sandbox: the one place
+ * that converts and transcribes files through it. Until the converter steps are built here, every
+ * such reading fails with the reader's connection message.
  */
 export interface SandboxReadDeps {
-  sandbox: unknown;
-  transcriber: unknown;
+  sandbox: SandboxClient;
+  transcriber: Pick<Transcriber, "transcribePart"> | null;
   onAudioCharged?: () => void;
 }
 

@@ -201,6 +201,8 @@ describe("assistant files and recordings", () => {
     await expect(store.addRecording("pack-1", "call.webm", Buffer.from("junk"))).rejects.toThrow("This file isn't a WEBM recording.");
     const filed = await store.addRecording("pack-1", "Call 1.webm", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0]));
     expect(filed).toMatchObject({ kind: "audio", source: "user", folderPath: "Call 1.webm", conversationId: null });
+    const hostile = await store.addRecording("pack-1", "../../../Call\\..\\2.webm", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0]));
+    expect(hostile.folderPath).toBe("2.webm");
   });
 
   it("notes the first conversation that sends a file", async () => {
