@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startServer, type ListeningServer, type Step } from "./server.js";
+
+let server: ListeningServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** A feature as a module would write it: routes plus its own controls. */
+function registerEcho(target: ListeningServer) {
+  const seen: string[] = [];
+  target.route("POST", "/v1/echo", (request) => {
+    seen.push(request.body.toString());
+    return { status: 200, body: { echo: request.json } };
+  });
+  target.socket("/v1/echo-socket", {
+    gate: (request) => (request.headers.authorization === "Bearer ok" ? null : { status: 401, body: { error: { code: "unauthorized" } } }),
+    connected: (socket) => socket.on("message", (data: Buffer, isBinary: boolean) => socket.send(data, { binary: isBinary })),
+  });
+  return { seen };
+}
+
+async function setup(pathPrefix?: string) {
+  server = await startServer({ host: "127.0.0.1", port: 0, ...(pathPrefix ? { pathPrefix } : {}) });
+  return { server, echo: registerEcho(server) };
+}
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body), redirect: "manual" });
+
+function upgrade(url: string, headers: Record<string, string> = {}): Promise<{ status: number } | { socket: WebSocket } | { error: string }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on("error", (error) => resolve({ error: error.message }));
+    socket.on("unexpected-response", (_request, response) => {
+      resolve({ status: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.on("open", () => resolve({ socket }));
+  });
+}
+
+describe("local server frame", () => {
+  it("serves a registered route, logs the request and answers unknown paths 404", async () => {
+    const { server: local, echo } = await setup();
+    const answer = await post(`${local.url}/v1/echo?x=1`, { hello: "there" });
+    expect([answer.status, await answer.json()]).toEqual([200, { echo: { hello: "there" } }]);
+    expect(echo.seen).toEqual(['{"hello":"there"}']);
+    expect(local.requests("POST /v1/echo").map((request) => [request.path, request.url])).toEqual([["/v1/echo", "/v1/echo?x=1"]]);
+    const missing = await fetch(`${local.url}/v1/nothing`);
+    expect([missing.status, await missing.json()]).toEqual([404, { error: { code: "not_found" } }]);
+  });
+
+  it("applies queued steps once each, then the persistent one, until cleared", async () => {
+    const { server: local, echo } = await setup();
+    local.script("POST /v1/echo", { status: 503, body: { error: { code: "busy" } } }, { handle: () => ({ status: 201, body: "made" }) });
+    local.persist("POST /v1/echo", { status: 409 });
+    const statuses: number[] = [];
+    for (let index = 0; index < 4; index += 1) statuses.push((await post(`${local.url}/v1/echo`, index)).status);
+    local.clear();
+    statuses.push((await post(`${local.url}/v1/echo`, 4)).status);
+    expect(statuses).toEqual([503, 201, 409, 409, 200]);
+    expect(echo.seen).toEqual(["4"]);
+  });
+
+  it.each<[string, Step, (answer: Response | Error) => void]>([
+    ["a redirect", { redirect: "http://127.0.0.1:9/x" }, (answer) => expect([(answer as Response).status, (answer as Response).headers.get("location")]).toEqual([307, "http://127.0.0.1:9/x"])],
+    ["a drop", { drop: true }, (answer) => expect(answer).toBeInstanceOf(Error)],
+    ["a delay", { delayMs: 20, status: 202 }, (answer) => expect((answer as Response).status).toBe(202)],
+    ["a text body", { status: 500, body: "plain" }, (answer) => expect((answer as Response).headers.get("content-type")).toMatch(/^text\/plain/)],
+  ])("answers with %s", async (_case, step, check) => {
+    const { server: local } = await setup();
+    local.script("POST /v1/echo", step);
+    check(await post(`${local.url}/v1/echo`, 1).catch((error: Error) => error));
+  });
+
+  it("runs the handler before dropping an answer", async () => {
+    const { server: local, echo } = await setup();
+    local.script("POST /v1/echo", { dropAfterHandling: true });
+    await expect(post(`${local.url}/v1/echo`, "kept")).rejects.toThrow();
+    expect(echo.seen).toEqual(['"kept"']);
+  });
+
+  it("closes with hung requests and sockets still open", async () => {
+    const { server: local } = await setup();
+    local.script("POST /v1/echo", { hang: true });
+    local.script("WS /v1/echo-socket", { hang: true });
+    const hung = post(`${local.url}/v1/echo`, 1).catch((error: Error) => error);
+    const hungSocket = upgrade(`${local.url.replace("http", "ws")}/v1/echo-socket`);
+    await local.waitForRequests("POST /v1/echo", 1);
+    await local.waitForRequests("WS /v1/echo-socket", 1);
+    await local.close();
+    server = null;
+    expect(await hung).toBeInstanceOf(Error);
+    expect(await hungSocket).toHaveProperty("error");
+  });
+
+  it("refuses upgrades through the gate or a script, and accepts the rest", async () => {
+    const { server: local } = await setup();
+    const url = `${local.url.replace("http", "ws")}/v1/echo-socket`;
+    expect(await upgrade(url)).toEqual({ status: 401 });
+    local.script("WS /v1/echo-socket", { status: 429 }, { drop: true });
+    expect(await upgrade(url, { authorization: "Bearer ok" })).toEqual({ status: 429 });
+    expect(await upgrade(url, { authorization: "Bearer ok" })).toHaveProperty("error");
+    expect(await upgrade(`${local.url.replace("http", "ws")}/v1/unknown`)).toEqual({ status: 404 });
+    const opened = await upgrade(url, { authorization: "Bearer ok" });
+    if (!("socket" in opened)) throw new Error("The socket did not open.");
+    const echoed = new Promise<string>((resolve) => opened.socket.once("message", (data: Buffer) => resolve(data.toString())));
+    opened.socket.send("ping");
+    expect(await echoed).toBe("ping");
+    opened.socket.close();
+  });
+
+  it("survives a client message over its own size limit", async () => {
+    const { server: local } = await setup();
+    const opened = await upgrade(`${local.url.replace("http", "ws")}/v1/echo-socket`, { authorization: "Bearer ok" });
+    if (!("socket" in opened)) throw new Error("The socket did not open.");
+    const closed = new Promise<number>((resolve) => opened.socket.on("close", (code) => resolve(code)));
+    opened.socket.send(Buffer.alloc(1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
+    expect((await post(`${local.url}/v1/echo`, "still up")).status).toBe(200);
+  });
+
+  it("accepts a path prefix in front of every route", async () => {
+    const { server: local } = await setup("/gw");
+    expect((await post(`${local.url}/gw/v1/echo`, 1)).status).toBe(200);
+    expect((await post(`${local.url}/v1/echo`, 2)).status).toBe(200);
+    expect(local.requests("POST /v1/echo").map((request) => request.url)).toEqual(["/gw/v1/echo", "/v1/echo"]);
+  });
+});
