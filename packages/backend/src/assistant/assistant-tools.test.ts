@@ -248,3 +248,18 @@ describe("assistant engine: thinking", () => {
     ]);
   });
 });
+
+describe("assistant engine: the system's own tools", () => {
+  it.each([
+    [[{ id: "n1", name: "notes.md", kind: "text" }], ["run_python"]],
+    [[], []],
+  ])("offers run_python and its section only when the workspace has files (%j)", async (workspaceFiles, tools) => {
+    const assistant = createAssistant({ gatewayUrl: online.service.gatewayUrl, session: online.session });
+    online.service.responses.reply({ parts: [{ text: "Ok." }] });
+    await assistant.reply(request({ attachments: files(workspaceFiles, [], {}, workspaceFiles) }));
+    const [body] = online.service.responses.requests().map((r) => r.body);
+    expect(names(body)).toEqual(tools);
+    const context = (body.input as { content: string }[])[0].content;
+    expect(context.includes("\n\n")).toBe(tools.length > 0);
+  });
+});
