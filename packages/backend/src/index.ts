@@ -27,3 +27,4 @@ export { personaPrompt } from "./personas.js";
 export { openDictation, dictationUrl, FINISH_TIMEOUT_MS, MAX_HELD_BYTES, MAX_DICTATION_MESSAGE_BYTES, type DictationSession, type DictationOptions } from "./dictation.js";
 export { openVoiceCall, readEvent, voiceCallUrl, VOICE_CALL_OPEN_TIMEOUT_MS, MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_BACKLOG_BYTES, type VoiceCallEvent, type VoiceCallSession, type VoiceCallOptions } from "./voice-call.js";
 export { gatewayToolkit } from "./assistant/gateway-toolkit.js";
+export * from "./demo/index.js";
