@@ -439,7 +439,8 @@ describe("assistant engine: stops and failures", () => {
   });
 
   it.each([
-    ["an error status", () => online.service.gateway.script("POST /v1/responses", { status: 402, body: { error: { code: "usage_limit" } } }), "The model service answered status 402 (usage_limit)."],
+    ["an error status", () => online.service.gateway.script("POST /v1/responses", { status: 503, body: { error: { code: "overloaded" } } }), "The model service answered status 503 (overloaded)."],
+    ["the month's usage limit", () => online.service.gateway.script("POST /v1/responses", { status: 402, body: { error: { code: "quota_exceeded" } } }), "This month's usage limit is reached."],
     ["a failed response", () => online.service.responses.reply({ parts: [{ text: "Par" }], fail: { code: "server_error", message: "The model crashed." } }), "The model crashed."],
     ["an error event", () => online.service.responses.reply({ error: { code: "overloaded", message: "Too busy." } }), "Too busy."],
     ["a stream cut short", () => online.service.responses.reply({ parts: [{ text: "Half an answ" }], cutAfter: 4 }), "The connection to the model ended before the reply was complete."],

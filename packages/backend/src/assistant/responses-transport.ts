@@ -241,6 +241,8 @@ export function describeFailure(error: unknown): string {
     const cause = error.cause instanceof Error ? error.cause.message : "";
     return cause ? `Couldn't reach the model service (${cause}).` : "Couldn't reach the model service.";
   }
+  // The gateway's fixed meaning of 402.
+  if (error instanceof APIError && error.status === 402) return "This month's usage limit is reached.";
   if (error instanceof APIError && error.status !== undefined) {
     const body = error.error as { code?: unknown; message?: unknown } | undefined;
     const code = typeof body?.code === "string" && body.code ? body.code : null;
