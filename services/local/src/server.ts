@@ -4,17 +4,21 @@
  *
  * Adding a feature:
  *   1. Write a module that exports `registerX(server: LocalServer, context: FeatureContext)`.
- *      It calls `server.route("POST", "/v1/x", handler)` or `server.socket("/v1/x", handler)`
+ *      It calls `server.route("POST", "/v1/x", handler)` or `server.socket("/v1/x", { gate, connected })`
  *      for each endpoint and returns an object with the feature's own test controls.
  *   2. Add it, under the name its controls should have, to `ACCOUNT_FEATURES` or
  *      `GATEWAY_FEATURES` in features.ts. `startLocalService` then registers it and exposes
  *      its controls as `service.<name>`.
  *
- * Every route can be scripted from a test without any code in the feature:
+ * Every route can be scripted from a test without any code in the feature (in a test, through
+ * `service.accountServer` or `service.gateway`):
  * `server.script("POST /v1/x", { status: 503 })` answers the next request to it with 503, then
  * the route's own handler takes over again; `server.persist(key, step)` applies a step to every
  * request until `clear()`. Steps can delay, hang, drop the connection, redirect, answer any
  * status and body, refuse a socket upgrade, or run the real handler and then drop the answer.
+ * Socket routes are keyed "WS /v1/x"; a feature that serves one usually keeps its connections
+ * with `trackSockets()` (live-socket.ts), so a test can push events, oversize or malformed
+ * frames, closes and drops into a live connection. `requests(key)` is the log of what arrived.
  * Routes that need a signed-in caller use `context.authorize(request)`; an unauthorised
  * request is answered 401 by the helper `unauthorized()`.
  *
