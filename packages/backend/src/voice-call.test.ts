@@ -136,6 +136,18 @@ describe("voice chat", () => {
     expect(events).toEqual([{ type: "closed", message: DROPPED }]);
   });
 
+  it("ends the chat when its sending falls behind", async () => {
+    const { service, call, events } = await setup({ autoReply: false });
+    await call.ready;
+    service.voiceCall.connections()[0]!.pause();
+    // Loopback buffers take a few megabytes before the client's own queue starts to grow.
+    for (let index = 0; index < 2000 && events.length === 0; index += 1) {
+      call.append(new Uint8Array(32000));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(events).toEqual([{ type: "closed", message: DROPPED }]);
+  });
+
   it("rejects ready with the chat's end when closed before it opens, and opens no socket", async () => {
     const { service, call, charged, releaseToken } = await setup({ gated: true });
     call.close();

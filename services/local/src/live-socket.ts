@@ -18,6 +18,8 @@ export interface LiveSocket {
   close(code?: number, reason?: string): void;
   /** Destroys the connection without a closing handshake. */
   drop(): void;
+  /** Stops reading from the client, so that its sending backs up. */
+  pause(): void;
   /** Resolves once a received message satisfies the predicate. */
   waitFor(predicate: (message: SocketMessage) => boolean): Promise<SocketMessage>;
   /** Settles when the connection has closed, with the code and reason the server saw. */
@@ -52,6 +54,7 @@ export function trackSockets(): SocketTracker {
         },
         close: (code, reason) => socket.close(code, reason),
         drop: () => socket.terminate(),
+        pause: () => socket.pause(),
         waitFor: (predicate) =>
           new Promise((resolve) => {
             const found = received.find(predicate);
