@@ -139,7 +139,7 @@ describe("voice chat", () => {
   it("ends the chat when its sending falls behind", async () => {
     const { service, call, events } = await setup({ autoReply: false });
     await call.ready;
-    service.voiceCall.connections()[0]!.pause();
+    service.voiceCall.connections()[0].pause();
     // Loopback buffers take a few megabytes before the client's own queue starts to grow.
     for (let index = 0; index < 2000 && events.length === 0; index += 1) {
       call.append(new Uint8Array(32000));
