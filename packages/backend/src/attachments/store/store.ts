@@ -293,7 +293,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     };
     const pack = options.packFor(packId);
     if (pack.readOnly) throw new VantryError("forbidden", READ_ONLY);
-    const map = rowsOf(packId);
+    rowsOf(packId);
     const folder = await fileFolderPath(pack, item.id);
     await fsp.mkdir(folder, { mode: 0o700 });
     try {
@@ -311,7 +311,8 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       await fsp.rm(folder, { recursive: true, force: true });
       throw error;
     }
-    map.set(item.id, item);
+    // The rows may have been forgotten (or reloaded) meanwhile; a later load reads this row from the table.
+    rows.get(packId)?.set(item.id, item);
     const summary = summaryOf(item);
     enqueue(item);
     return summary;
