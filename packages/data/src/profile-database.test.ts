@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { DataError } from "./data-error.js";
 import { newRowId } from "./ids.js";
 import type { MachineProfile } from "./machine-database.js";
 import { openProfile } from "./profile-database.js";
 import { transaction } from "./sqlite.js";
 import { startChild } from "./testing/child-process.js";
+import { expectDataError } from "./testing/expect-error.js";
 import { useTempFolders } from "./testing/temp-folder.js";
 
 const tempFolder = useTempFolders();
@@ -14,18 +14,6 @@ const tempFolder = useTempFolders();
 function someProfile(): MachineProfile {
   const createdAt = Date.now();
   return { id: newRowId(createdAt), displayName: "Default", createdAt };
-}
-
-function expectDataError(action: () => unknown, code: string, message: string | RegExp): void {
-  let caught: unknown;
-  try {
-    action();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(DataError);
-  expect((caught as DataError).code).toBe(code);
-  expect((caught as DataError).message).toMatch(message);
 }
 
 describe("profile database", () => {
