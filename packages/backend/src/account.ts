@@ -3,6 +3,9 @@ import { NO_ANSWER, send, wait, type Answer, type FetchLike } from "./http-reque
 import { ACCOUNT_PATHS, bearer, errorCodeOf, parseJson, serviceUrl } from "./online-service.js";
 import type { Account } from "./state.js";
 
+// The account as the session answers it is the one the service state keeps.
+export type { Account } from "./state.js";
+
 /** What a new account signs up with. */
 export interface Registration {
   name: string;
