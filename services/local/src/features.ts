@@ -1,6 +1,9 @@
 import { registerAccounts } from "./features/accounts.js";
 import { registerDictate } from "./features/dictate.js";
+import { registerImages } from "./features/images.js";
 import { registerResponses } from "./features/responses.js";
+import { registerSandbox } from "./features/sandbox.js";
+import { registerSearch } from "./features/search.js";
 import { registerTranscribe } from "./features/transcribe.js";
 import { registerUsage } from "./features/usage.js";
 import { registerVoiceCall } from "./features/voice-call.js";
@@ -17,4 +20,7 @@ export const GATEWAY_FEATURES = {
   dictate: registerDictate,
   voiceCall: registerVoiceCall,
   responses: registerResponses,
+  sandbox: registerSandbox,
+  search: registerSearch,
+  images: registerImages,
 };

@@ -9,3 +9,7 @@ export type { UsageControls } from "./features/usage.js";
 export type { DictateControls } from "./features/dictate.js";
 export type { VoiceCallControls } from "./features/voice-call.js";
 export type { ResponsesControls, ResponsesRequest, ScriptedPart, ScriptedReply } from "./features/responses.js";
+export type { SandboxControls, SandboxAddress, SandboxFiles, SandboxRun, ScriptAnswer, ScriptContext, ScriptHandler, ConverterAnswer, ConverterCommand, ConverterContext, ConverterHandler, TranscriptionAnswer } from "./features/sandbox.js";
+export type { SearchControls, SearchAnswer, SearchSource } from "./features/search.js";
+export type { ImageControls, ImageAnswer, ImageRequest } from "./features/images.js";
+export { SAMPLE_JPEG, SAMPLE_PNG } from "./sample-images.js";
