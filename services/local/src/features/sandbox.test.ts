@@ -58,7 +58,7 @@ describe("local sandbox", () => {
     expect(refused.exitCode).toBe(1);
     expect(refused.stderr).toContain("runs no code");
     service.sandbox.onScript((code) => code.startsWith("# table"), ({ input }) => ({ stdout: `${input.size} files\n`, outputs: { "t.csv": "a,b\n", "p.png": Buffer.from([1]) } }));
-    const scripted = (await (await post("/v1/sandbox/run", { workspace: "ws", run: "r3", code: "# table" })).json()) as unknown;
+    const scripted = (await (await post("/v1/sandbox/run", { workspace: "ws", run: "r3", code: "# table" })).json());
     expect(scripted).toEqual({ exitCode: 0, timedOut: false, stdout: "0 files\n", stderr: "", outputs: [{ name: "t.csv", size: 4, text: "a,b\n" }, { name: "p.png", size: 1 }] });
   });
 
