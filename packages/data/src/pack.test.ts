@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isRowId } from "./ids.js";
 import { createPack, openLocked, openPack, openReadOnlySnapshot, readWorkspaceId, type PackHandle } from "./pack.js";
@@ -30,10 +31,6 @@ function rawMeta(dataPath: string): Record<string, unknown> {
   } finally {
     db.close();
   }
-}
-
-function snapshotFolders(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith(SNAPSHOT_PREFIX));
 }
 
 function withPack<T>(pack: PackHandle, use: (pack: PackHandle) => T): T {
@@ -213,6 +210,19 @@ describe("opening a workspace", () => {
     }
   });
 
+  it("passes SQLite's error on for a database file that is not a database, changing nothing", () => {
+    const folder = newFolder();
+    const dataPath = join(folder, ".quillane");
+    mkdirSync(join(dataPath, "files"), { recursive: true });
+    writeFileSync(join(dataPath, "pack.db"), "not a database at all, just some text to fill a page".repeat(100));
+    const before = readFileSync(join(dataPath, "pack.db"));
+    for (const open of [() => openPack(folder, OWNER), () => openPack(folder, OWNER, { beforeClaim: () => undefined }), () => readWorkspaceId(folder)]) {
+      expect(open).toThrow(/not a database/);
+    }
+    expect(readFileSync(join(dataPath, "pack.db")).equals(before)).toBe(true);
+    expect(readdirSync(dataPath).sort()).toEqual(["files", "pack.db"]);
+  });
+
   it.each(["directory", "link"])("refuses a write-ahead log that is a %s", (kind) => {
     const folder = newFolder();
     const dataPath = buildPackFixture(folder, 6);
@@ -353,10 +363,11 @@ describe("read-only snapshots", () => {
     const folder = newFolder();
     const dataPath = buildPackFixture(folder, 6, { claim: STALE_CLAIM });
     const before = readFileSync(join(dataPath, "pack.db"));
-    const foldersBefore = snapshotFolders();
     const pack = openPack(folder, OWNER, { beforeClaim: () => "read-only" });
     expect(pack.readOnly).toBe(true);
-    expect(snapshotFolders().length).toBe(foldersBefore.length + 1);
+    const copyFolder = dirname(fileURLToPath(pack.db.name.replace(/\?.*$/, "")));
+    expect(copyFolder.startsWith(join(tmpdir(), SNAPSHOT_PREFIX))).toBe(true);
+    expect(readdirSync(copyFolder)).toEqual(["pack.db"]);
     expectDataError(() => pack.deleteConversation("c1"), "conflict", "This workspace is open read-only.");
     expectDataError(() => pack.deleteFileRecord("f1"), "conflict", "This workspace is open read-only.");
     expect(() => pack.db.prepare("DELETE FROM conversations").run()).toThrow(/readonly/);
@@ -365,7 +376,7 @@ describe("read-only snapshots", () => {
     expect(pack.metadata()).toBe(meta);
     pack.close();
     pack.close();
-    expect(snapshotFolders()).toEqual(foldersBefore);
+    expect(existsSync(copyFolder)).toBe(false);
     expect(readFileSync(join(dataPath, "pack.db")).equals(before)).toBe(true);
     expect(readdirSync(dataPath).sort()).toEqual(["files", "pack.db"]);
   });

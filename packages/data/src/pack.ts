@@ -47,7 +47,7 @@ export interface OpenLockedOptions {
 
 export interface CreatePackDetails {
   id?: string;
-  context?: string;
+  context?: string | null;
   createdAt?: number;
 }
 
