@@ -18,5 +18,4 @@ export type {
   PreviewPart,
   ViewImage,
   StorePack,
-  StoreStatement,
 } from "./store/index.js";

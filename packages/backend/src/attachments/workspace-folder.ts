@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { constants, lstatSync, promises as fsp, realpathSync, type BigIntStats, type Dirent, type Stats } from "node:fs";
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
+import { isWorkspaceDataDirectory, isWorkspacePath } from "@quillane/data";
 import { kindFromName } from "./kinds.js";
 
 /** A supported file found in a workspace folder. */
@@ -28,25 +29,6 @@ const OUTSIDE = "The file is outside the workspace.";
 const NESTED = "This file belongs to another workspace.";
 const CHANGED = "This workspace file changed. Open it again from Files.";
 const CHANGED_WHILE_READING = "This workspace file changed while reading.";
-
-const DATA_DIRECTORIES = [".quillane", ".ferrowick"];
-const isDataDirectoryName = (name: string): boolean => DATA_DIRECTORIES.includes(name.toLowerCase());
-
-/** A real folder holding a real folder named like a workspace data directory; links are neither. */
-function isWorkspaceFolder(path: string): boolean {
-  try {
-    if (!lstatSync(path).isDirectory()) return false;
-    return DATA_DIRECTORIES.some((name) => {
-      try {
-        return lstatSync(join(path, name)).isDirectory();
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
-  }
-}
 
 /** Modification time in milliseconds as a double, from a status of either form. */
 function mtimeOf(status: Stats | BigIntStats): number {
@@ -78,7 +60,7 @@ export function locate(root: string, path: string): string {
   if (!resolved.startsWith(prefix)) throw new Error(OUTSIDE);
   if (realpathSync(resolved) !== resolved) throw new Error(OUTSIDE);
   for (let folder = dirname(resolved); folder !== root && folder.startsWith(prefix); folder = dirname(folder)) {
-    if (isWorkspaceFolder(folder)) throw new Error(NESTED);
+    if (isWorkspacePath(folder)) throw new Error(NESTED);
   }
   return resolved;
 }
@@ -123,7 +105,7 @@ export async function folderFiles(root: string): Promise<FolderFile[]> {
       if (UNREADABLE_FOLDER.includes(errorCode(error) as string)) continue;
       throw error;
     }
-    if (relative !== "" && entries.some((entry) => isDataDirectoryName(entry.name))) continue;
+    if (relative !== "" && entries.some((entry) => isWorkspaceDataDirectory(entry.name))) continue;
     const files: { path: string; kind: AttachmentKind }[] = [];
     for (const entry of entries) {
       if (entry.name.startsWith(".")) continue;

@@ -1,13 +1,12 @@
-// A workspace folder with an open database for attachment-store tests, in a fresh temporary folder.
-import Database from "better-sqlite3";
+// Real workspaces in fresh temporary folders for attachment-store tests.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createPack, openDatabase, PACK_SCHEMA, PACK_UPGRADES, type PackHandle } from "@quillane/data";
 import type { StorePack } from "../attachments/store/types.js";
 
-export interface TestPack extends StorePack {
-  readonly db: Database.Database;
-  /** A view of the same workspace as a read-only handle. */
+export interface TestPack extends PackHandle {
+  /** The same workspace seen through a read-only handle. */
   readOnlyView(): StorePack;
   /** Adds a conversation row, so files can name it. */
   addConversation(id: string): void;
@@ -15,50 +14,60 @@ export interface TestPack extends StorePack {
   dispose(): void;
 }
 
-// The files table at the latest format, with what it references; kept here only until the
-// workspace database module can create real workspaces for these tests.
-const SCHEMA = `
-CREATE TABLE conversations (id TEXT PRIMARY KEY) STRICT;
-CREATE TABLE files (
-  id TEXT PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL, size INTEGER NOT NULL, sha256 TEXT NOT NULL,
-  extract_version INTEGER, conversation_id TEXT REFERENCES conversations(id) ON DELETE SET NULL,
-  kept INTEGER NOT NULL DEFAULT 0 CHECK (kept IN (0, 1)), created_at INTEGER NOT NULL,
-  source TEXT NOT NULL DEFAULT 'user', status TEXT NOT NULL DEFAULT 'pending', description TEXT, error TEXT,
-  folder_path TEXT, folder_version TEXT
-) STRICT;
-`;
+const OWNER = { profileId: "profile-1", machineId: "machine-1" };
 
-export function createTestPack(id = "pack-1", formatVersion = 6): TestPack {
+function tempWorkspaceFolder(): { base: string; path: string } {
   const base = realpathSync(mkdtempSync(join(tmpdir(), "attachments-")));
   const path = join(base, "Workspace");
+  mkdirSync(path);
+  return { base, path };
+}
+
+/** A new workspace, created and claimed as the app creates one. */
+export function createTestPack(id = "pack-1"): TestPack {
+  const { base, path } = tempWorkspaceFolder();
+  const handle = createPack(path, OWNER, { id, createdAt: 1000 });
+  return {
+    ...handle,
+    readOnlyView(): StorePack {
+      return {
+        ...handle,
+        readOnly: true,
+        deleteFileRecord: () => {
+          throw new Error("This workspace is open read-only.");
+        },
+      };
+    },
+    addConversation(conversationId: string) {
+      handle.db.prepare("INSERT INTO conversations (id, model, created_at) VALUES (?, 'model', 1)").run(conversationId);
+    },
+    dispose() {
+      handle.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A read-only view of a workspace database left at an older format, built by the workspace format's own steps. */
+export function createOldFormatPack(formatVersion: number, id = "pack-1"): StorePack & { dispose(): void } {
+  const { base, path } = tempWorkspaceFolder();
   const dataPath = join(path, ".quillane");
   mkdirSync(join(dataPath, "files"), { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataPath, "pack.db"));
-  db.pragma("foreign_keys = ON");
-  db.exec(formatVersion >= 5 ? SCHEMA : SCHEMA.replace(",\n  folder_path TEXT, folder_version TEXT", ""));
-  const deleted: string[] = [];
-  const pack: TestPack = {
+  const db = openDatabase(join(dataPath, "pack.db"));
+  db.exec(PACK_SCHEMA);
+  for (let step = 1; step < formatVersion; step += 1) db.exec(PACK_UPGRADES[step - 1]!);
+  return {
     path,
     dataPath,
-    readOnly: false,
+    readOnly: true,
     db,
-    metadata: () => ({ id, formatVersion }),
-    deleteFileRecord(fileId) {
-      deleted.push(fileId);
-      db.prepare("DELETE FROM files WHERE id = ?").run(fileId);
-    },
-    readOnlyView() {
-      return { ...pack, readOnly: true, deleteFileRecord: () => {
-        throw new Error("This workspace is open read-only.");
-      } };
-    },
-    addConversation(conversationId) {
-      db.prepare("INSERT INTO conversations (id) VALUES (?)").run(conversationId);
+    metadata: () => ({ id, formatVersion, name: "Workspace", context: null, role: null, createdAt: 1000, openBy: null }),
+    deleteFileRecord: () => {
+      throw new Error("This workspace is open read-only.");
     },
     dispose() {
       db.close();
       rmSync(base, { recursive: true, force: true });
     },
   };
-  return pack;
 }

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestPack, type TestPack } from "../../testing/attachment-pack.js";
+import { createOldFormatPack, createTestPack, type TestPack } from "../../testing/attachment-pack.js";
 import { extractPlainText, imageExtract, type FileExtract } from "../extract.js";
 import { createFileReader } from "../reader/file-reader.js";
 import { ReadError } from "../reader/read-error.js";
@@ -32,10 +32,13 @@ function gatedReader(): AttachmentReader & { gates: Gate[] } {
 const textResult = (text: string): ReadResult => ({ extract: { type: "text", ...extractPlainText(text) }, view: null });
 
 let packs: TestPack[] = [];
+let cleanups: (() => void)[] = [];
 afterEach(() => {
   vi.useRealTimers();
   for (const pack of packs) pack.dispose();
+  for (const cleanup of cleanups) cleanup();
   packs = [];
+  cleanups = [];
 });
 
 function setup(extra: Partial<AttachmentStoreOptions> & { pack?: TestPack; view?: (pack: TestPack) => StorePack } = {}) {
@@ -338,8 +341,8 @@ describe("extraction", () => {
     bad.db.prepare("INSERT INTO files (id, name, kind, size, sha256, created_at) VALUES ('../x', 'a.txt', 'text', 1, '', 1)").run();
     const store = createAttachmentStore({ packFor: () => bad, reader: createFileReader() });
     expect(() => store.loadPack(bad)).toThrow("The workspace contains an invalid file id.");
-    const old = createTestPack("pack-1", 4);
-    packs.push(old);
+    const old = createOldFormatPack(4);
+    cleanups.push(() => old.dispose());
     old.db.prepare("INSERT INTO files (id, name, kind, size, sha256, kept, status, created_at) VALUES ('f1', 'a.txt', 'text', 1, '', 1, 'failed', 1)").run();
     const oldStore = createAttachmentStore({ packFor: () => old, reader: createFileReader() });
     const loaded = oldStore.loadPack(old);

@@ -1,4 +1,5 @@
 import type { AttachmentKind } from "@quillane/core";
+import type { PackHandle } from "@quillane/data";
 import type { FileExtract } from "../extract.js";
 import type { AttachmentReader } from "../reader/types.js";
 
@@ -66,21 +67,8 @@ export interface ViewImage {
   mimeType: "image/jpeg";
 }
 
-/** A prepared statement, as far as the store uses it. */
-export interface StoreStatement {
-  all(...params: unknown[]): unknown[];
-  run(...params: unknown[]): unknown;
-}
-
-/** An open workspace database, as far as the store uses it (a `PackHandle` fits). */
-export interface StorePack {
-  readonly path: string;
-  readonly dataPath: string;
-  readonly readOnly: boolean;
-  readonly db: { prepare(sql: string): StoreStatement };
-  metadata(): { id: string; formatVersion: number };
-  deleteFileRecord(id: string): void;
-}
+/** What the store uses of an open workspace's handle. */
+export type StorePack = Pick<PackHandle, "path" | "dataPath" | "readOnly" | "db" | "metadata" | "deleteFileRecord">;
 
 export interface AttachmentStoreOptions {
   /** The handle of an open workspace; throws for one that is not open. */
