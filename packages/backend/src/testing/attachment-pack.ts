@@ -55,7 +55,7 @@ export function createOldFormatPack(formatVersion: number, id = "pack-1"): Store
   mkdirSync(join(dataPath, "files"), { recursive: true, mode: 0o700 });
   const db = openDatabase(join(dataPath, "pack.db"));
   db.exec(PACK_SCHEMA);
-  for (let step = 1; step < formatVersion; step += 1) db.exec(PACK_UPGRADES[step - 1]!);
+  for (let step = 1; step < formatVersion; step += 1) db.exec(PACK_UPGRADES[step - 1]);
   return {
     path,
     dataPath,
