@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createAttachmentStore, createFileReader } from "@quillane/backend";
 import { folderFiles, readFolderFileRange } from "@quillane/backend/attachments/workspace-folder";
+import { createPack } from "@quillane/data";
 
 const quick = process.env.BENCH_QUICK === "1";
 const FILES = quick ? 500 : 10000;
@@ -45,7 +47,8 @@ async function bareListing(root: string): Promise<number> {
 
 async function benchListing(base: string): Promise<void> {
   const root = join(base, "listing");
-  mkdirSync(join(root, ".quillane"), { recursive: true });
+  mkdirSync(root);
+  const pack = createPack(root, { profileId: "bench", machineId: "bench" }, { id: "bench-pack" });
   for (let i = 0; i < FILES; i += 1) {
     const folder = join(root, `folder-${Math.floor(i / PER_FOLDER)}`);
     if (i % PER_FOLDER === 0) mkdirSync(folder);
@@ -53,9 +56,17 @@ async function benchListing(base: string): Promise<void> {
   }
   const listed = (await folderFiles(root)).length;
   if (listed !== FILES) throw new Error(`Listing found ${listed} of ${FILES} files.`);
-  const bare = await median(ROUNDS, () => bareListing(root));
-  const ours = await median(ROUNDS, () => folderFiles(root));
-  console.log(`listing ${FILES} files: folderFiles ${ours.toFixed(1)} ms, bare readdir+lstat ${bare.toFixed(1)} ms, ratio ${(ours / bare).toFixed(2)}`);
+  const store = createAttachmentStore({ packFor: () => pack, reader: createFileReader() });
+  try {
+    const bare = await median(ROUNDS, () => bareListing(root));
+    const ours = await median(ROUNDS, () => folderFiles(root));
+    const listed = await median(ROUNDS, () => store.list("bench-pack"));
+    console.log(
+      `listing ${FILES} files: folderFiles ${ours.toFixed(1)} ms (ratio ${(ours / bare).toFixed(2)}), store list ${listed.toFixed(1)} ms (ratio ${(listed / bare).toFixed(2)}), bare readdir+lstat ${bare.toFixed(1)} ms`,
+    );
+  } finally {
+    pack.close();
+  }
 }
 
 async function benchDownload(base: string): Promise<void> {

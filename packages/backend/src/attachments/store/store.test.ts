@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createOldFormatPack, createTestPack, type TestPack } from "../../testing/attachment-pack.js";
@@ -175,6 +175,16 @@ describe("uploads", () => {
   it("refuses to store into a read-only workspace", async () => {
     const { store } = setup({ view: (pack) => pack.readOnlyView() });
     await expect(upload(store, "a.txt", Buffer.from("x"))).rejects.toMatchObject({ code: "forbidden", message: "This workspace is open read-only." });
+  });
+
+  it("refuses a files folder that is a link, writing nothing through it", async () => {
+    const { pack, store } = setup();
+    const elsewhere = join(pack.path, "..", "elsewhere");
+    mkdirSync(elsewhere);
+    rmSync(join(pack.dataPath, "files"), { recursive: true });
+    symlinkSync(elsewhere, join(pack.dataPath, "files"));
+    await expect(upload(store, "a.txt", Buffer.from("x"))).rejects.toThrow("Invalid workspace files folder.");
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it("leaves no folder behind when the row cannot be written", async () => {
