@@ -1,0 +1,2 @@
+export { createVantryStorage } from "./create-vantry-storage.js";
+export type { LoadedPack, VantryStorage } from "./types.js";
