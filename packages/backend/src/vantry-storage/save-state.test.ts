@@ -1,3 +1,5 @@
+import { realpathSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SqliteDatabase } from "@quillane/data";
 import { freshState, type Activity, type VantryState } from "../state.js";
@@ -233,5 +235,24 @@ describe("save without a chosen folder", () => {
     expect(profile.getPreference("recordingsPackId")).toBe("w-1");
     expect(storage.canResumeFiles("w-2")).toBe(true);
     expect(() => storage.save(withState(state, { workspaces: [workspace("bad/id", "X")] }), state)).toThrow("Invalid workspace ID.");
+  });
+
+  it("leaves nothing behind when making a managed folder fails, so the retry makes the same folder", () => {
+    const temp = tempFolder();
+    folders.push(temp);
+    const dataDir = folderIn(temp.path, "data");
+    const { storage, profile } = openStorage(dataDir);
+    closers.push(() => storage.close());
+    const state: VantryState = withState(freshState(), { workspaces: [workspace("w-1", "Personal")] });
+    // The registry row is written, then the next profile write fails.
+    profile.db.exec(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON preferences WHEN NEW.key LIKE 'localPack:%' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    );
+    expect(() => storage.save(state, null)).toThrow("disk trouble");
+    expect(profile.db.prepare("SELECT count(*) FROM recent_packs").pluck().get()).toBe(0);
+    expect(storage.openPacks()).toEqual([]);
+    profile.db.exec("DROP TRIGGER refuse");
+    storage.save(state, null);
+    expect(storage.openPacks().map((handle) => handle.path)).toEqual([join(realpathSync(dataDir), "packs", "Personal")]);
   });
 });

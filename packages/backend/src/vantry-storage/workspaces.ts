@@ -158,12 +158,15 @@ export function addWorkspace(context: StorageContext, pack: Workspace): void {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw error;
     }
+    const real = realpathSync(folder);
     try {
-      createPackAt(context, pack, folder);
+      createPackAt(context, pack, real);
     } catch (error) {
-      // The folder was made just now for this workspace: remove it, so that a retried save
-      // makes the same folder again instead of leaving an orphan beside "<name> (2)".
-      rmSync(folder, { recursive: true, force: true });
+      // The folder was made just now for this workspace: remove it, and a registry row that
+      // already points at it, so that a retried save makes the same folder again instead of
+      // leaving an orphan beside "<name> (2)" or a row for a workspace that is not there.
+      rmSync(real, { recursive: true, force: true });
+      context.profile.db.prepare("DELETE FROM recent_packs WHERE pack_id = ? AND last_path = ?").run(pack.id, real);
       throw error;
     }
     return;
