@@ -267,6 +267,34 @@ describe("workspaces over storage", () => {
   });
 });
 
+describe("models over storage", () => {
+  it("gives a new default model to the open workspace now and to the others when they next open", async () => {
+    const root = tempRoot();
+    const chooseNewPackPath = scriptedFolderPicker(folder(root, "Other"));
+    const { vantry, storage, firstId } = await readyService(root, { chooseNewPackPath });
+    const [first, second] = await vantry.models.list();
+    const other = (await vantry.packs.create({ name: null, role: null, context: null }))!;
+    await vantry.conversations.create(other.id, { model: first.id });
+    await vantry.packs.open(firstId);
+    await vantry.conversations.create(firstId, { model: first.id });
+
+    await vantry.models.setDefault(second.id);
+    expect((await vantry.conversations.list(firstId)).map((c) => c.model)).toEqual([second.id]);
+    await vantry.packs.open(other.id);
+    expect((await vantry.conversations.list(other.id)).map((c) => c.model)).toEqual([second.id]);
+
+    // A stored default that the assistant no longer offers gives way to the list's first model.
+    const assistant = {
+      models: () => [{ id: "only", label: "Only", provider: "Test", acceptsImages: false }],
+      generateTitle: async () => "",
+      reply: async () => ({ text: "", stopped: false, outputs: [] }),
+    };
+    const again = restart(root, storage, { assistant });
+    expect(await again.models.getDefault()).toBe("only");
+    expect(await again.models.list()).toEqual(assistant.models());
+  });
+});
+
 describe("a read-only workspace", () => {
   it("refuses every write with the read-only message", async () => {
     const root = tempRoot();
