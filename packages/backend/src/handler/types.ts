@@ -1,12 +1,12 @@
 import type { VantryErrorCode } from "@quillane/core";
-import type { HandlerVantryApi } from "./vantry-shape.js";
+import type { VantryApi } from "../vantry/vantry-api.js";
 
 /** How an attachment is opened outside the app. */
 export type OpenMode = "app" | "quicklook";
 
 /** What the handler serves. */
 export interface HandlerApis {
-  vantry: HandlerVantryApi;
+  vantry: VantryApi;
   /** Opens an attachment outside the app; missing where that is not possible. */
   openAttachment?: (packId: string, attachmentId: string, mode: OpenMode) => Promise<unknown>;
 }

@@ -1,4 +1,4 @@
-import type { HandlerVantryApi } from "../handler/vantry-shape.js";
+import type { VantryApi } from "../vantry/vantry-api.js";
 
 // A stand-in for the Vantry service in handler tests: every operation is recorded and,
 // unless told otherwise, answers a record naming itself.
@@ -40,7 +40,7 @@ export interface RecordedCall {
 type Behaviour = (...args: any[]) => unknown;
 
 export interface VantryDouble {
-  api: HandlerVantryApi;
+  api: VantryApi;
   calls: RecordedCall[];
   /** Replaces what an operation ("voice.start", "getStatus") does. */
   behave(op: string, behaviour: Behaviour): void;
@@ -94,7 +94,7 @@ export function createVantryDouble(): VantryDouble {
   }
 
   return {
-    api: root as unknown as HandlerVantryApi,
+    api: root as unknown as VantryApi,
     calls,
     behave: (op, behaviour) => behaviours.set(op, behaviour),
     fire: (name, ...args) => {
