@@ -1,4 +1,5 @@
 import { VantryError } from "@quillane/core";
+import type { TokenStore } from "./host-services.js";
 import { NO_ANSWER, send, wait, type Answer, type FetchLike } from "./http-request.js";
 import { ACCOUNT_PATHS, bearer, errorCodeOf, parseJson, serviceUrl } from "./online-service.js";
 import type { Account } from "./state.js";
@@ -26,11 +27,8 @@ export interface EmailStatus {
   verified: boolean;
 }
 
-/** Keeps the refresh token between runs; saving null deletes the stored copy. */
-export interface RefreshTokenStore {
-  load(): string | null;
-  save(token: string | null): void;
-}
+/** Keeps the refresh token between runs (the host's store); saving null deletes the stored copy. */
+export type RefreshTokenStore = TokenStore;
 
 export interface DeliveryOptions {
   signal?: AbortSignal;
