@@ -82,6 +82,11 @@ describe("conversations", () => {
     await vantry.profile.setPersona("coach");
     const coached = await vantry.conversations.create(packId, { model: first.id });
     expect(coached.persona).toBe("coach");
+    // A persona the catalogue no longer holds means the standard assistant.
+    const before = context.state;
+    context.replaceState({ ...before, status: { ...before.status, persona: "retired" } });
+    expect((await vantry.conversations.create(packId, { model: first.id })).persona).toBeNull();
+    context.replaceState(before);
     // A conversation with a later message sorts before one created later without messages.
     const state = context.state;
     context.replaceState({

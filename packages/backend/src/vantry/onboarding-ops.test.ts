@@ -3,6 +3,7 @@ import { VantryError } from "@quillane/core";
 import { scriptedInitialPicker } from "../testing/host-doubles.js";
 import { accountSessionDouble, attachmentStoreDouble, deferred, settle } from "../testing/service-doubles.js";
 import { isEmailAddress } from "./onboarding-ops.js";
+import { contextProbe } from "../testing/service-context-probe.js";
 import { createTurns } from "./turns.js";
 import { createVantry } from "./vantry.js";
 
@@ -154,6 +155,17 @@ describe("finishing onboarding", () => {
     // After onboarding, finishing again does nothing.
     await vantry.onboarding.finish({ shareUsageData: true });
     expect(await vantry.packs.recent()).toHaveLength(1);
+  });
+
+  it("makes no new workspace when one is listed, and opens the first when none is open", async () => {
+    const probe = contextProbe();
+    const vantry = createVantry({}, probe.factory);
+    const context = probe.context();
+    const listed = { id: "listed", name: "Listed", role: null, context: null, createdAt: 1 };
+    context.replaceState({ ...context.state, workspaces: [listed] });
+    await vantry.onboarding.finish({ shareUsageData: true });
+    expect(vantry.currentPackId()).toBe("listed");
+    expect(await vantry.packs.recent()).toEqual([{ ...listed, missing: false }]);
   });
 
   it("stays in onboarding when the folder choice is cancelled, and asks again next time", async () => {
