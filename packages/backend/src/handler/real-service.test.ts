@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createFileReader } from "../attachments/reader/file-reader.js";
+import { createAttachmentStore } from "../attachments/store/store.js";
 import { fuzzConnection } from "../testing/fuzz-calls.js";
 import { openStorage, tempFolder } from "../testing/storage-fixture.js";
 import { createVantry } from "../vantry/vantry.js";
@@ -30,7 +32,7 @@ afterEach(() => {
 });
 
 /** A service over a real storage in a temporary user-data folder, closed after the test. */
-function storedService(dataDir?: string): { vantry: VantryApi; dataDir: string } {
+function storedService(dataDir?: string, withFiles = false): { vantry: VantryApi; dataDir: string } {
   let folder = dataDir;
   if (folder === undefined) {
     const temp = tempFolder("quillane-handler-");
@@ -38,7 +40,15 @@ function storedService(dataDir?: string): { vantry: VantryApi; dataDir: string }
     folder = temp.path;
   }
   const { storage } = openStorage(folder);
-  const vantry = createVantry({ storage });
+  const attachments = withFiles
+    ? createAttachmentStore({
+        packFor: (id) => storage.packFor(id),
+        canResume: (id) => storage.canResumeFiles(id),
+        hasRecordingLease: (id) => storage.hasRecordingLease(id),
+        reader: createFileReader(),
+      })
+    : undefined;
+  const vantry = createVantry({ storage, attachments });
   let closed = false;
   cleanups.push(() => {
     if (!closed) storage.close();
@@ -241,5 +251,36 @@ describe("over real storage", () => {
     expect(await again.ok("packs.current")).toMatchObject({ id: packId, role: "Coach" });
     expect(await again.ok<{ id: string }[]>("packs.recent")).toMatchObject([{ id: packId }, { id: second.id }]);
     expect(await again.ok("conversations.list", { packId })).toMatchObject([{ id: conversation.id }]);
+  });
+});
+
+describe("over real storage with the attachment store", () => {
+  it("uploads, lists, reads, previews and removes a file, telling every connection", async () => {
+    const { app, handler, packId } = await readyService(storedService(undefined, true).vantry);
+    const other = open(handler, "app");
+    const text = "Session notes: goals for March.";
+    const data = Buffer.from(text).toString("base64");
+
+    const { uploadId } = await app.ok<{ uploadId: string }>("attachments.startUpload", { packId, name: "notes.txt", size: text.length });
+    expect(await app.ok("attachments.uploadChunk", { uploadId, data })).toBeNull();
+    const ready = new Promise<void>((resolve) => {
+      handler.connect((name, payload) => {
+        if (name === "attachment.updated" && (payload as { status: string }).status === "ready") resolve();
+      }, "app");
+    });
+    const summary = await app.ok<{ id: string; name: string }>("attachments.finishUpload", { uploadId });
+    expect(summary).toMatchObject({ packId, name: "notes.txt", kind: "text", size: text.length });
+    await ready;
+    expect(other.names()).toContain("attachment.updated");
+
+    const attachmentId = summary.id;
+    expect(await app.ok("attachments.list", { packId })).toMatchObject([{ id: attachmentId, status: "ready" }]);
+    expect(await app.ok("attachments.readChunk", { packId, attachmentId, offset: 0 })).toEqual({ data, size: text.length });
+    expect(JSON.stringify(await app.ok("attachments.preview", { packId, attachmentId }))).toContain("goals for March");
+    await expect(app.call("attachments.preview", { packId, attachmentId: "nope" })).resolves.toEqual(
+      failed("bad_request", "No such attachment in this workspace."),
+    );
+    expect(await app.ok("attachments.remove", { packId, attachmentId })).toBeNull();
+    expect(await app.ok("attachments.list", { packId })).toEqual([]);
   });
 });
