@@ -62,6 +62,14 @@ describe("the Files section", () => {
     expect(blind).toContain("Image, 2 × 2.\nThe current model can't see images. If the user asks about it, suggest switching to a model that can, such as Kimi K3.1 Pro.");
   });
 
+  it("describes at most a hundred files and points to list_files for the rest", async () => {
+    const workspace = Array.from({ length: 102 }, (_, i) => testFile({ id: `f${i}`, name: `f${i}.txt`, status: "pending" }));
+    const text = await attachmentsPrompt(testFiles({ workspace, sent: workspace.map((file) => file.id) }), true);
+    expect(text.match(/^### \u201c/gm)).toHaveLength(100);
+    expect(text).toContain("(id: f99)\nStill being read.");
+    expect(text).toContain("\n\n2 more files attached in this conversation aren't described here. Call list_files to see them.\n\n### Other files in this workspace\n");
+  });
+
   it("names a message's attachments", () => {
     expect(attachedNote([])).toBe("");
     expect(attachedNote([testFile({ id: "1", name: "a.pdf" }), testFile({ id: "2", name: "b.txt" })])).toBe(`[Attached: ${L}a.pdf${R} (id: 1), ${L}b.txt${R} (id: 2)]`);

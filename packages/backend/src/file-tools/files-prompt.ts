@@ -5,6 +5,8 @@ import { imageExtractOf, isBeingRead, kindLabel, pageList, quote, statusOf, summ
 export const INLINE_CHARS = 8000;
 export const MAX_INLINE_TOTAL = 24000;
 export const MAX_OUTLINE_SHOWN = 30;
+/** Most attached files described one by one; list_files reaches the rest. */
+export const MAX_FILES_SHOWN = 100;
 
 const CLOSING =
   "The workspace can hold other files: attached in other conversations, added by the user, or made by you, and new ones can arrive at any time. When the user mentions a file that isn't above, call list_files to see the workspace's files as they are now, then read it before saying what it contains. Read only files relevant to the request.";
@@ -19,7 +21,7 @@ export async function attachmentsPrompt(files: ConversationFiles, canSeeImages: 
     );
   }
   let inlined = 0;
-  for (const file of attached) {
+  for (const file of attached.slice(0, MAX_FILES_SHOWN)) {
     lines.push("", `### ${quote(file.name)} (id: ${file.id})`);
     if (isBeingRead(file)) {
       lines.push("Still being read. Tell the user to wait a moment if they ask about it.");
@@ -66,6 +68,8 @@ export async function attachmentsPrompt(files: ConversationFiles, canSeeImages: 
       }
     }
   }
+  const unshown = attached.length - MAX_FILES_SHOWN;
+  if (unshown > 0) lines.push("", `${unshown} more files attached in this conversation aren't described here. Call list_files to see them.`);
   lines.push("", attached.length > 0 ? "### Other files in this workspace" : "No files were attached in this conversation.", CLOSING);
   return lines.join("\n");
 }

@@ -1,4 +1,4 @@
-export { attachmentsPrompt, attachedNote, INLINE_CHARS, MAX_INLINE_TOTAL, MAX_OUTLINE_SHOWN } from "./files-prompt.js";
+export { attachmentsPrompt, attachedNote, INLINE_CHARS, MAX_INLINE_TOTAL, MAX_OUTLINE_SHOWN, MAX_FILES_SHOWN } from "./files-prompt.js";
 export { attachmentTools, rangeText, MAX_READ_CHARS, MAX_SEARCH_CHARS, MAX_LISTED } from "./attachment-tools.js";
 export { fileStatus, kindLabel, quote, type FileSummary } from "./describe.js";
 export { passagesOf, terms, rank, STOP_WORDS, MAX_SNIPPET_CHARS, MAX_RESULTS, type Passage } from "./search.js";

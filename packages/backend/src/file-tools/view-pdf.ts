@@ -81,8 +81,8 @@ export function viewPdf(attachments: ConversationFiles, sandbox: SandboxClient, 
     const name = file.name;
     if (statusOf(file) !== "ready") throw new Error(`${quote(name)} isn't ready to view.`);
     const total = textExtractOf(await attachments.extract(id))?.parts.length ?? 0;
-    const from = args.from === undefined ? 1 : args.from;
-    const wantedTo = args.to === undefined ? total : args.to;
+    const from = args.from ?? 1;
+    const wantedTo = args.to ?? total;
     const to = typeof from === "number" && typeof wantedTo === "number" ? Math.min(wantedTo, total, from + MAX_PAGES_PER_CALL - 1) : NaN;
     if (typeof from !== "number" || !Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 1 || from > to) {
       throw new Error(`Choose a page range within the ${total} pages of ${quote(name)}.`);
