@@ -160,3 +160,26 @@ export function memoryTokenStores(): { tokens: (profileDirectory: string) => Mem
     },
   };
 }
+
+export interface RecordingOpenFile {
+  (path: string, mode: "app" | "quicklook"): Promise<void>;
+  readonly calls: { path: string; mode: "app" | "quicklook" }[];
+  /** When set, every open fails as the host reports a system failure. */
+  failWith: string | null;
+}
+
+/** BackendOptions.openFile that records what it was asked to open. */
+export function recordingOpenFile(): RecordingOpenFile {
+  const calls: { path: string; mode: "app" | "quicklook" }[] = [];
+  const open = Object.assign(
+    (path: string, mode: "app" | "quicklook"): Promise<void> => {
+      calls.push({ path, mode });
+      if (open.failWith !== null && mode === "app") {
+        return Promise.reject(new Error(`The file couldn't be opened: ${open.failWith}`));
+      }
+      return Promise.resolve();
+    },
+    { calls, failWith: null as string | null },
+  );
+  return open;
+}
