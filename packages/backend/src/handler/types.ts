@@ -32,22 +32,29 @@ export interface ResponseError {
 /** The answer to every call: never thrown. */
 export type VantryResponse<T = unknown> = { ok: true; result: T } | { ok: false; error: ResponseError };
 
-export type VantryEventName =
-  | "status"
-  | "packs.changed"
-  | "conversations.titleChanged"
-  | "attachment.updated"
-  | "usage.updated"
-  | "notification.added"
-  | "notifications.unread"
-  | "assistant.pausedChanged"
-  | "assistant.resumedMessage"
-  | "assistant.update"
-  | "voice.update"
-  | "voiceCall.event";
+type Listened<F> = F extends (listener: (value: infer T) => void) => unknown ? T : never;
+type Api = VantryApi;
+
+/** Each event's payload, as the service's listeners and callbacks report it. */
+export interface VantryEvents {
+  status: Listened<Api["onStatusChange"]>;
+  "packs.changed": Listened<Api["onPackChange"]>;
+  "conversations.titleChanged": { packId: string };
+  "attachment.updated": Listened<Api["attachments"]["onChange"]>;
+  "usage.updated": Listened<Api["usage"]["onChange"]>;
+  "notification.added": Listened<Api["notifications"]["onAdded"]>;
+  "notifications.unread": { count: number };
+  "assistant.pausedChanged": { packId: string };
+  "assistant.resumedMessage": { packId: string; message: Parameters<Parameters<Api["assistant"]["onResumedMessage"]>[0]>[1] };
+  "assistant.update": { turnId: string; message: Parameters<Parameters<Api["assistant"]["send"]>[3]>[0] };
+  "voice.update": { dictationId: string; text: string };
+  "voiceCall.event": { callId: string; event: Parameters<Parameters<Api["voiceCall"]["start"]>[1]>[0] };
+}
+
+export type VantryEventName = keyof VantryEvents;
 
 /** A transport's event sink. */
-export type EventSink = (name: VantryEventName, payload: unknown) => void;
+export type EventSink = <N extends VantryEventName>(name: N, payload: VantryEvents[N]) => void;
 
 export interface VantryConnection {
   /** Answers every call with a response; the promise never rejects. */
