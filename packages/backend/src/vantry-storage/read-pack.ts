@@ -18,7 +18,6 @@ interface ConversationRow {
 interface DisplayRow {
   id: string;
   payload_json: string;
-  activity_json: string | null;
 }
 
 function parseRecord(json: string): Record<string, unknown> | null {
@@ -36,15 +35,14 @@ function parseRecord(json: string): Record<string, unknown> | null {
  */
 export function loadMessages(handle: PackHandle, warn: Warn): DisplayMessage[] {
   const rows = handle.db
-    .prepare(
-      `SELECT d.id, d.payload_json, a.payload_json AS activity_json
-       FROM entries AS d
-       LEFT JOIN entries AS a
-         ON a.conversation_id = d.conversation_id AND a.parent_id = d.id AND a.entry_type = 'activity'
-       WHERE d.entry_type = 'display'
-       ORDER BY d.created_at, d.rowid`,
-    )
+    .prepare("SELECT id, payload_json FROM entries WHERE entry_type = 'display' ORDER BY created_at, rowid")
     .all() as DisplayRow[];
+  // One pass over the activities instead of a lookup per message: entries has no index on parent_id.
+  const activities = new Map<string, string>();
+  const activityRows = handle.db
+    .prepare("SELECT parent_id, payload_json FROM entries WHERE entry_type = 'activity' AND parent_id IS NOT NULL")
+    .all() as { parent_id: string; payload_json: string }[];
+  for (const row of activityRows) activities.set(row.parent_id, row.payload_json);
   const messages: DisplayMessage[] = [];
   for (const row of rows) {
     const message = parseRecord(row.payload_json);
@@ -54,8 +52,9 @@ export function loadMessages(handle: PackHandle, warn: Warn): DisplayMessage[] {
       continue;
     }
     let activity: Activity | null = null;
-    if (row.activity_json !== null) {
-      activity = parseRecord(row.activity_json) as Activity | null;
+    const activityJson = activities.get(row.id);
+    if (activityJson !== undefined) {
+      activity = parseRecord(activityJson) as Activity | null;
       if (activity === null) warn(`Skipped the damaged activity of message ${row.id}.`);
     }
     messages.push({ ...message, activity } as unknown as DisplayMessage);

@@ -129,6 +129,19 @@ describe("load", () => {
     expect(state?.notifications[0]).not.toHaveProperty("workspaceId");
   });
 
+  it("opens a workspace with a damaged message, leaving that entry as it is on disk", () => {
+    const { dataDir } = threeWorkspaces();
+    const first = open(dataDir);
+    first.storage.load();
+    first.storage.packFor("p-2").db.prepare("UPDATE entries SET payload_json = '{\"id\": \"m1' WHERE id = 'm1'").run();
+    first.storage.close();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { storage } = open(dataDir);
+    expect(storage.load()?.messages.map((item) => item.id)).toEqual(["m2"]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(storage.packFor("p-2").db.prepare("SELECT payload_json FROM entries WHERE id = 'm1'").pluck().get()).toBe('{"id": "m1');
+  });
+
   it("refuses a workspace whose files table holds an id that could leave its folder", () => {
     const { dataDir } = threeWorkspaces();
     const first = open(dataDir);
