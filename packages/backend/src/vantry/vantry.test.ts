@@ -372,6 +372,15 @@ describe("a switch whose save fails", () => {
     const added = await vantry.conversations.create(startId, { model: "m" });
     await vantry.packs.update({ packId: startId, name: null, role: "Still here", context: null });
 
+    // A workspace held open for filing recordings stays open through a failed switch to it.
+    expect(real.holdForRecording(target.id)).toBe(true);
+    failSaves = true;
+    expect(await refusal(vantry.packs.open(target.id))).toEqual({ code: null, message: "The disk is full." });
+    failSaves = false;
+    expect(real.openPacks().map((handle) => handle.path)).toEqual([first, join(root, "folders", "Target")]);
+    expect(vantry.currentPackId()).toBe(startId);
+    real.releaseRecordingPacks(startId);
+
     const again = restart(root, real);
     expect(again.currentPackId()).toBe(startId);
     expect((await again.conversations.list(startId)).map((conversation) => conversation.id).sort()).toEqual(
