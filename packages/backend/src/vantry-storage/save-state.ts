@@ -69,8 +69,17 @@ function saveMessage(handle: PackHandle, message: DisplayMessage): void {
   }
 }
 
-function changedOf<T>(items: readonly T[], before: ReadonlySet<T> | null, inPack: (item: T) => boolean): T[] {
-  return items.filter((item) => inPack(item) && (before === null || !before.has(item)));
+/** The records that are not, as objects, in the previous state, grouped by workspace in state order. */
+function changedByPack<T>(items: readonly T[], before: ReadonlySet<T> | null, packOf: (item: T) => string | undefined) {
+  const changed = new Map<string | undefined, T[]>();
+  for (const item of items) {
+    if (before !== null && before.has(item)) continue;
+    const pack = packOf(item);
+    const list = changed.get(pack);
+    if (list === undefined) changed.set(pack, [item]);
+    else list.push(item);
+  }
+  return changed;
 }
 
 function saveWorkspaces(context: StorageContext, state: VantryState, previous: VantryState | null, recovery: TurnRecovery | null) {
@@ -79,6 +88,8 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
   // A message that lacks its packId belongs where its conversation does.
   const packOfConversation = new Map(state.conversations.map((conversation) => [conversation.id, conversation.packId]));
   const packOfMessage = (message: DisplayMessage) => message.packId ?? packOfConversation.get(message.conversationId);
+  const changedConversations = changedByPack(state.conversations, previousConversations, (item) => item.packId);
+  const changedMessages = changedByPack(state.messages, previousMessages, packOfMessage);
 
   for (const workspace of state.workspaces) {
     // Workspaces the state holds without a registry row (the demo seed's, a first workspace made
@@ -86,8 +97,8 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
     if (registeredPath(context, workspace.id) === null) addWorkspace(context, workspace);
 
     const prior: Workspace | undefined = previous?.workspaces.find((item) => item.id === workspace.id);
-    const conversations = changedOf(state.conversations, previousConversations, (item) => item.packId === workspace.id);
-    const messages = changedOf(state.messages, previousMessages, (item) => packOfMessage(item) === workspace.id);
+    const conversations = changedConversations.get(workspace.id) ?? [];
+    const messages = changedMessages.get(workspace.id) ?? [];
     const mark = recovery !== null && recovery.packId === workspace.id ? recovery : null;
     const recordChanged = prior !== workspace;
     if (mark === null && !recordChanged && conversations.length === 0 && messages.length === 0) continue;
