@@ -26,7 +26,6 @@ export * from "./assistant/toolkit.js";
 export { personaPrompt } from "./personas.js";
 export { openDictation, dictationUrl, FINISH_TIMEOUT_MS, MAX_HELD_BYTES, MAX_DICTATION_MESSAGE_BYTES, type DictationSession, type DictationOptions } from "./dictation.js";
 export { openVoiceCall, readEvent, voiceCallUrl, VOICE_CALL_OPEN_TIMEOUT_MS, MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_BACKLOG_BYTES, type VoiceCallEvent, type VoiceCallSession, type VoiceCallOptions } from "./voice-call.js";
-export { gatewayToolkit } from "./assistant/gateway-toolkit.js";
 export * from "./demo/index.js";
 export { createVantryStorage, type LoadedPack, type VantryStorage } from "./vantry-storage/index.js";
 export type { AiOptions, BackendOptions, DevCredentials, FolderPicker, InitialFolderPicker, LocateFolderPicker, PackOpenAnswer, PackOpenConfirmation, ResetRequest, ResetWorkspace, TokenStore } from "./host-services.js";

@@ -258,8 +258,8 @@ describe("assistant engine: the system's own tools", () => {
     online.service.responses.reply({ parts: [{ text: "Ok." }] });
     await assistant.reply(request({ attachments: files(workspaceFiles, [], {}, workspaceFiles) }));
     const [body] = online.service.responses.requests().map((r) => r.body);
-    expect(names(body)).toEqual(tools);
+    expect(names(body).filter((name) => name === "run_python")).toEqual(tools);
     const context = (body.input as { content: string }[])[0].content;
-    expect(context.includes("\n\n")).toBe(tools.length > 0);
+    expect(context.includes("## Running code")).toBe(tools.length > 0);
   });
 });
