@@ -20,6 +20,9 @@ export function createAssistantEventStream(): AssistantEventStream {
   let waiting = false;
   let ended = false;
   let drainers: (() => void)[] = [];
+  // Set when the final message is asked for before anyone iterates: nobody will take the events.
+  let iterated = false;
+  let detached = false;
   let settle!: (message: ClientAssistantMessage) => void;
   const final = new Promise<ClientAssistantMessage>((resolve) => {
     settle = resolve;
@@ -33,7 +36,7 @@ export function createAssistantEventStream(): AssistantEventStream {
   return {
     push(event) {
       if (ended) return;
-      queue.push(event);
+      if (!detached) queue.push(event);
       if (event.type === "done") {
         ended = true;
         settle(event.message);
@@ -45,7 +48,7 @@ export function createAssistantEventStream(): AssistantEventStream {
       wake = null;
     },
     drained(signal) {
-      if ((queue.length === 0 && waiting) || signal?.aborted) return Promise.resolve();
+      if ((queue.length === 0 && waiting) || detached || signal?.aborted) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const done = () => {
           signal?.removeEventListener("abort", done);
@@ -55,8 +58,16 @@ export function createAssistantEventStream(): AssistantEventStream {
         signal?.addEventListener("abort", done, { once: true });
       });
     },
-    result: () => final,
+    result() {
+      if (!iterated) {
+        detached = true;
+        queue.length = 0;
+        flushDrainers();
+      }
+      return final;
+    },
     async *[Symbol.asyncIterator]() {
+      iterated = true;
       for (;;) {
         const next = queue.shift();
         if (next) {

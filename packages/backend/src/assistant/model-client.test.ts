@@ -112,6 +112,14 @@ describe("model registry", () => {
     expect(online.service.responses.requests()[0].body).toMatchObject({ instructions: "Be brief.", stream: true, store: false, max_output_tokens: 32768 });
   });
 
+  it("gives the final message to a caller that does not read the events", async () => {
+    const { registry } = gatewayRegistry();
+    const model = registry.find(PROVIDER, GATEWAY_MODELS[3].id)!;
+    online.service.responses.reply({ parts: [{ text: "Long enough to need many deltas." }], chunk: 2 });
+    const message = await registry.stream(model, { messages: [{ role: "user", content: "Q", timestamp: 1 }] }).result();
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "Long enough to need many deltas." }] });
+  });
+
   it("ends a request refused by the gateway as an error message without throwing", async () => {
     const registry = createModelRegistry();
     registerGateway(registry, online.service.gatewayUrl, { accessToken: async () => "not-a-valid-token" });
