@@ -30,3 +30,4 @@ export * from "./demo/index.js";
 export { createVantryStorage, type LoadedPack, type VantryStorage } from "./vantry-storage/index.js";
 export type { AiOptions, BackendOptions, DevCredentials, FolderPicker, InitialFolderPicker, LocateFolderPicker, PackOpenAnswer, PackOpenConfirmation, ResetRequest, ResetWorkspace, TokenStore } from "./host-services.js";
 export * from "./vantry/index.js";
+export { checkWorkspace, identifyResetWorkspace, resetLocalProfile, type ResetMoves } from "./reset-profile.js";
