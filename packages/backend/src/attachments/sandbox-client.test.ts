@@ -93,6 +93,12 @@ describe("sandbox client", () => {
     await expect(client().run(turn, "x")).rejects.toMatchObject({ code: "invalid_response" });
   });
 
+  it("gives up on a hung gateway with a connection error the engine knows", async () => {
+    route = () => undefined; // never answers
+    const hung = createSandboxClient({ gatewayUrl: url, session: { accessToken: async () => "t" }, timeouts: { run: 50 } });
+    await expect(hung.run(turn, "x")).rejects.toThrow("The connection to Quillane timed out.");
+  });
+
   it("stops a request when its signal aborts", async () => {
     route = () => undefined; // never answers
     const controller = new AbortController();

@@ -1,4 +1,5 @@
 import { errorCode } from "../gateway-error.js";
+import { TIMED_OUT } from "../gateway-post.js";
 
 /** The address of one sandbox: a workspace and a run of it. */
 export interface SandboxTurn {
@@ -91,29 +92,41 @@ export function safeName(name: string): string {
   return cut.trim() || "file";
 }
 
-function timeoutSignal(ms: number, signal?: AbortSignal): AbortSignal {
-  const timeout = AbortSignal.timeout(ms);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
-}
-
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 export function createSandboxClient(options: SandboxClientOptions): SandboxClient {
   const base = options.gatewayUrl.replace(/\/+$/, "");
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
-  async function post(path: string, body: string | Uint8Array, headers: Record<string, string>, ms: number, signal?: AbortSignal): Promise<Response> {
+  /** One POST; `read` takes the answer while the time-out still runs, so a body that never ends is cut off too. */
+  async function post<T>(path: string, body: string | Uint8Array, headers: Record<string, string>, ms: number, signal: AbortSignal | undefined, read: (response: Response) => Promise<T>): Promise<T> {
+    signal?.throwIfAborted();
     const token = await options.session.accessToken();
-    const response = await fetch(`${base}${path}`, {
-      method: "POST",
-      headers: { ...headers, authorization: `Bearer ${token}` },
-      body,
-      redirect: "error",
-      signal: timeoutSignal(ms, signal),
-    });
-    if (!response.ok) throw new SandboxError(await errorCode(response), response.status);
-    return response;
+    const timer = new AbortController();
+    // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
+    const timeout = setTimeout(() => timer.abort(new Error(TIMED_OUT)), ms);
+    try {
+      const response = await fetch(`${base}${path}`, {
+        method: "POST",
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        body,
+        redirect: "error",
+        signal: signal ? AbortSignal.any([signal, timer.signal]) : timer.signal,
+      });
+      if (!response.ok) throw new SandboxError(await errorCode(response), response.status);
+      return await read(response);
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      if (timer.signal.aborted) throw timer.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timeout);
+    }
   }
+
+  const discard = async (response: Response) => {
+    await response.body?.cancel().catch(() => undefined);
+  };
 
   const json = (turn: SandboxTurn, extra: Record<string, string> = {}) =>
     JSON.stringify({ workspace: sandboxId(turn.workspace), run: sandboxId(turn.run), ...extra });
@@ -121,7 +134,7 @@ export function createSandboxClient(options: SandboxClientOptions): SandboxClien
 
   return {
     async upload(turn, name, bytes, signal) {
-      const response = await post(
+      await post(
         "/v1/sandbox/files",
         bytes,
         {
@@ -132,28 +145,24 @@ export function createSandboxClient(options: SandboxClientOptions): SandboxClien
         },
         timeouts.transfer,
         signal,
+        discard,
       );
-      await response.body?.cancel().catch(() => undefined);
     },
 
     async run(turn, code, signal) {
-      const response = await post("/v1/sandbox/run", json(turn, { code }), JSON_HEADERS, timeouts.run, signal);
-      return readRunResult(await response.json());
+      return post("/v1/sandbox/run", json(turn, { code }), JSON_HEADERS, timeouts.run, signal, async (response) => readRunResult(await response.json()));
     },
 
     async download(turn, name, signal) {
-      const response = await post("/v1/sandbox/download", json(turn, { name }), JSON_HEADERS, timeouts.transfer, signal);
-      return new Uint8Array(await response.arrayBuffer());
+      return post("/v1/sandbox/download", json(turn, { name }), JSON_HEADERS, timeouts.transfer, signal, async (response) => new Uint8Array(await response.arrayBuffer()));
     },
 
     async destroy(turn) {
-      const response = await post("/v1/sandbox/destroy", json(turn), JSON_HEADERS, timeouts.transfer);
-      await response.body?.cancel().catch(() => undefined);
+      await post("/v1/sandbox/destroy", json(turn), JSON_HEADERS, timeouts.transfer, undefined, discard);
     },
 
     async transcribeRecording(turn, input, onProgress) {
-      const response = await post("/v1/sandbox/transcribe", json(turn, { input }), JSON_HEADERS, timeouts.transcribe);
-      return readRecording(response, onProgress);
+      return post("/v1/sandbox/transcribe", json(turn, { input }), JSON_HEADERS, timeouts.transcribe, undefined, (response) => readRecording(response, onProgress));
     },
   };
 }

@@ -72,7 +72,7 @@ describe("run_python through the local gateway", () => {
     expect((refused.content[0] as { text: string }).text).toMatch(/^Exit code: 1\n--- stderr ---\nThe local sandbox runs no code/);
     online.service.gateway.script("POST /v1/sandbox/run", { hang: true });
     const hung = turn("run-4", { run: 200 }).sandbox;
-    await expect(hung.tool.tool.execute("c", { code: "print(1)" }, signal)).rejects.toThrow(/timeout/i);
+    await expect(hung.tool.tool.execute("c", { code: "print(1)" }, signal)).rejects.toThrow("The connection to Quillane timed out.");
     online.service.gateway.script("POST /v1/sandbox/run", { hang: true });
     const stop = new AbortController();
     const stopped = sandbox.tool.tool.execute("c", { code: "print(1)" }, stop.signal);

@@ -140,6 +140,16 @@ describe("run_python", () => {
     expect(text).not.toContain("o50.bin");
   });
 
+  it("bounds the output texts of one result as a whole", async () => {
+    const outputs = Array.from({ length: 8 }, (_, i) => ({ name: `o${i}.txt`, size: 9000, text: String(i).repeat(9000) }));
+    const { sandbox } = client({ outputs });
+    const turn = createTurnSandbox({ client: sandbox, packId: "p", runId: "r", attachments: files([]) });
+    const text = ((await turn.tool.tool.execute("c1", { code: "x" }, signal)).content[0] as { text: string }).text;
+    expect(text.length).toBeLessThan(45000);
+    expect(text).toContain("4".repeat(8000));
+    expect(text).not.toContain("55555");
+  });
+
   it("shows its approval and steps with the files' names and sizes", () => {
     const { sandbox } = client();
     const turn = createTurnSandbox({ client: sandbox, packId: "p", runId: "r", attachments: files([file("f1", "a.csv", 12 * 1024), file("f2", "b.txt", 800)]) });

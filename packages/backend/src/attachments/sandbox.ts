@@ -12,6 +12,8 @@ export const MAX_KEPT_PER_RUN = 10;
 export const MAX_STREAM_TEXT = 20000;
 /** Most output files listed to the model; a script can write thousands. */
 export const MAX_LISTED_OUTPUTS = 50;
+/** Most characters of output file texts shown in one result, over all its files. */
+export const MAX_TOTAL_OUTPUT_TEXT = 40000;
 
 const CUT_OFF = "\n…(cut off)";
 
@@ -87,11 +89,14 @@ export function describeRun(result: SandboxRunResult, kept: ReadonlySet<SandboxO
   if (result.stdout === "" && result.stderr === "") lines.push("(no output)");
   if (result.outputs.length > 0) {
     lines.push("--- files in /work/out ---");
+    let textBudget = MAX_TOTAL_OUTPUT_TEXT;
     for (const output of result.outputs.slice(0, MAX_LISTED_OUTPUTS)) {
       const verdict = kept.has(output) ? "saved to the user's files" : "not kept (only text files are)";
       lines.push(`${output.name} (${formatBytes(output.size)}): ${verdict}`);
-      if (output.text !== null) {
-        lines.push("<<<", bounded(output.text, MAX_OUTPUT_TEXT).trimEnd(), ">>>");
+      if (output.text !== null && textBudget > 0) {
+        const shown = bounded(output.text, Math.min(MAX_OUTPUT_TEXT, textBudget));
+        textBudget -= Math.min(output.text.length, MAX_OUTPUT_TEXT);
+        lines.push("<<<", shown.trimEnd(), ">>>");
       }
     }
     const unlisted = result.outputs.length - MAX_LISTED_OUTPUTS;
