@@ -428,6 +428,19 @@ describe("assistant engine: stops and failures", () => {
     expect(t.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
   });
 
+  it("replies after a turn stopped during a tool, whose call never got a result", async () => {
+    const slow = testTool("slow", {}, (_args, signal) => new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("Stopped.")))));
+    const assistant = engine({ attachmentTools: () => [slow] });
+    online.service.responses.reply({ parts: [{ text: "Starting." }, { call: { id: "s", name: "slow", arguments: {} } }] }, { parts: [{ text: "Fresh answer." }] });
+    const first = turn();
+    first.request.onSteps = (steps) => {
+      if (steps.some((step) => step.id === "s")) first.controller.abort();
+    };
+    await assistant.reply(first.request);
+    const second = turn({ history: first.messages, text: "Try something else" });
+    await expect(assistant.reply(second.request)).resolves.toMatchObject({ text: "Fresh answer.", stopped: false });
+  });
+
   it("stops while the request waits for its answer", async () => {
     online.service.gateway.script("POST /v1/responses", { hang: true });
     const assistant = engine();

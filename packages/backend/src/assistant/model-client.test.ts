@@ -5,6 +5,7 @@ import { createAgent, runToolCall } from "./agent-loop.js";
 import type { AgentEvent } from "./agent-events.js";
 import type { AssistantMessage } from "./model-messages.js";
 import { createModelRegistry } from "./model-registry.js";
+import { toResponsesInput } from "./responses-transport.js";
 import { GATEWAY_MODELS, PROVIDER } from "./models.js";
 
 let online: OnlineFixture;
@@ -207,5 +208,41 @@ describe("agent loop", () => {
     });
     expect(failing).toEqual({ result: { content: [{ type: "text", text: "Broke." }], details: {} }, isError: true });
     expect(context.messages).toEqual([]);
+  });
+});
+
+describe("Responses input", () => {
+  it("leaves out thinking, failed answers, calls without results and results without calls", () => {
+    const input = toResponsesInput([
+      { role: "user", content: [{ type: "text", text: "Hi" }, { type: "image", data: "QUJD", mimeType: "image/png" }], timestamp: 1 },
+      {
+        role: "assistant",
+        content: [
+          { type: "thinking", thinking: "hmm" },
+          { type: "text", text: "Looking." },
+          { type: "toolCall", id: "done", name: "t", arguments: { a: 1 } },
+          { type: "toolCall", id: "stopped", name: "t", arguments: {} },
+        ],
+        stopReason: "toolUse",
+        timestamp: 2,
+      },
+      { role: "toolResult", toolCallId: "done", toolName: "t", content: [{ type: "text", text: "ok" }], details: {}, isError: false, timestamp: 3 },
+      { role: "toolResult", toolCallId: "stray", toolName: "t", content: [{ type: "text", text: "?" }], details: {}, isError: false, timestamp: 4 },
+      { role: "assistant", content: [{ type: "text", text: "Half" }], stopReason: "aborted", timestamp: 5 },
+      { role: "user", content: "Next", timestamp: 6 },
+    ]);
+    expect(input).toEqual([
+      {
+        role: "user",
+        content: [
+          { type: "input_text", text: "Hi" },
+          { type: "input_image", image_url: "data:image/png;base64,QUJD", detail: "auto" },
+        ],
+      },
+      { type: "message", role: "assistant", content: "Looking." },
+      { type: "function_call", call_id: "done", name: "t", arguments: '{"a":1}' },
+      { type: "function_call_output", call_id: "done", output: "ok" },
+      { role: "user", content: "Next" },
+    ]);
   });
 });

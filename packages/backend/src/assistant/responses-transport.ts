@@ -270,8 +270,24 @@ function dataUrl(image: ImageContent): string {
   return `data:${image.mimeType};base64,${image.data}`;
 }
 
-/** The stored messages as Responses input items. Thinking is not sent back; failed answers are left out. */
+const answersCount = (message: ModelMessage): boolean =>
+  message.role === "assistant" && message.stopReason !== "error" && message.stopReason !== "aborted";
+
+/**
+ * The stored messages as Responses input items. Thinking is not sent back and failed answers are
+ * left out. A call without a result (a turn stopped while it ran) and a result without its call are
+ * left out too: the gateway refuses a conversation that holds either.
+ */
 export function toResponsesInput(messages: readonly ModelMessage[]): ResponseInputItem[] {
+  const calls = new Set<string>();
+  const results = new Set<string>();
+  for (const message of messages) {
+    if (answersCount(message) && message.role === "assistant") {
+      for (const part of message.content) if (part.type === "toolCall") calls.add(part.id);
+    } else if (message.role === "toolResult") {
+      results.add(message.toolCallId);
+    }
+  }
   const items: ResponseInputItem[] = [];
   for (const message of messages) {
     if (message.role === "user") {
@@ -286,15 +302,16 @@ export function toResponsesInput(messages: readonly ModelMessage[]): ResponseInp
         });
       }
     } else if (message.role === "assistant") {
-      if (message.stopReason === "error" || message.stopReason === "aborted") continue;
+      if (!answersCount(message)) continue;
       for (const part of message.content) {
         if (part.type === "text") {
           if (part.text !== "") items.push({ type: "message", role: "assistant", content: part.text });
-        } else if (part.type === "toolCall") {
+        } else if (part.type === "toolCall" && results.has(part.id)) {
           items.push({ type: "function_call", call_id: part.id, name: part.name, arguments: JSON.stringify(part.arguments ?? {}) });
         }
       }
     } else {
+      if (!calls.has(message.toolCallId)) continue;
       const images = message.content.some((c) => c.type === "image");
       if (!images) {
         items.push({ type: "function_call_output", call_id: message.toolCallId, output: textOf(message.content) });

@@ -39,6 +39,20 @@ describe("local gateway: model responses", () => {
     ["no access token", { model: ALLOWED_MODELS[0], stream: true, input: [] }, "", 401, "unauthorized"],
     ["a model outside the allow-list", { model: "other", stream: true, input: [] }, undefined, 400, "model_not_allowed"],
     ["a request that does not stream", { model: ALLOWED_MODELS[0], input: [] }, undefined, 400, "stream_required"],
+    [
+      "a call without its output",
+      { model: ALLOWED_MODELS[0], stream: true, input: [{ type: "function_call", call_id: "c", name: "t", arguments: "{}" }] },
+      undefined,
+      400,
+      "invalid_request",
+    ],
+    [
+      "an output without its call",
+      { model: ALLOWED_MODELS[0], stream: true, input: [{ type: "function_call_output", call_id: "c", output: "x" }] },
+      undefined,
+      400,
+      "invalid_request",
+    ],
   ])("refuses %s", async (_name, body, auth, status, code) => {
     const answer = await post(body, auth);
     expect(answer.status).toBe(status);

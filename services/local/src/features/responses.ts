@@ -124,6 +124,24 @@ export function responseEvents(model: string, reply: ScriptedReply): StreamEvent
   return reply.cutAfter === undefined ? numbered : numbered.slice(0, Math.max(0, reply.cutAfter));
 }
 
+/** True when every function call of the input has its output after it, and every output its call. */
+export function callsPaired(input: unknown): boolean {
+  if (!Array.isArray(input)) return true;
+  const open = new Set<string>();
+  const seen = new Set<string>();
+  for (const item of input as Record<string, unknown>[]) {
+    const id = typeof item?.call_id === "string" ? item.call_id : null;
+    if (item?.type === "function_call" && id !== null) {
+      open.add(id);
+      seen.add(id);
+    } else if (item?.type === "function_call_output" && id !== null) {
+      if (!seen.has(id)) return false;
+      open.delete(id);
+    }
+  }
+  return open.size === 0;
+}
+
 function sse(events: readonly StreamEvent[]): string {
   return events.map((event) => `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`).join("");
 }
@@ -140,7 +158,8 @@ export function registerResponses(server: LocalServer, context: FeatureContext):
     received.push({ body, accountId: account.id });
     if (typeof body.model !== "string" || !ALLOWED_MODELS.includes(body.model)) return jsonError(400, "model_not_allowed");
     if (body.stream !== true) return jsonError(400, "stream_required");
-    if (!Array.isArray(body.input) && typeof body.input !== "string") return jsonError(400, "invalid_request");
+    // Like the real gateway, a call without its output (or the reverse) is refused.
+    if ((!Array.isArray(body.input) && typeof body.input !== "string") || !callsPaired(body.input)) return jsonError(400, "invalid_request");
     const reply = queue.shift() ?? fallback;
     return {
       status: 200,
