@@ -1,16 +1,15 @@
-import type { Transcriber } from "../../recordings/transcriber.js";
-import type { SandboxClient } from "../sandbox-client.js";
 import { extensionOf } from "../kinds.js";
 import { extractPlainText, extractTranscript } from "../extract.js";
+import type { PartTranscriber, ReaderSandbox } from "./deadline.js";
 import { ReadError } from "./read-error.js";
 import { readInSandbox } from "./sandbox-read.js";
 import type { AttachmentReader, ReadableFile, ReadResult } from "./types.js";
 
 export interface FileReaderOptions {
-  /** The sandbox client, online only; without it only text files are read. */
-  sandbox?: SandboxClient | null;
+  /** The sandbox client, online only; without it only text files are read. Its transcribeRecording is used when it has one. */
+  sandbox?: ReaderSandbox | null;
   /** The transcriber, online only; recordings need it besides the sandbox. */
-  transcriber?: Pick<Transcriber, "transcribePart"> | null;
+  transcriber?: PartTranscriber | null;
   /** Called once the sandbox work of a recording is over. */
   onAudioCharged?: () => void;
 }
