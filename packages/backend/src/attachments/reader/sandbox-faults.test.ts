@@ -2,7 +2,8 @@
 // a wrong or missing answer as if it were the current command's.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RecordingTranscript, SandboxRunResult, SandboxTurn } from "../sandbox-client.js";
-import { SandboxError } from "../sandbox-client.js";
+import { SandboxError, sandboxId } from "../sandbox-client.js";
+import { readingTurn } from "./sandbox-read.js";
 import type { ReaderSandbox } from "./deadline.js";
 import { createFileReader } from "./file-reader.js";
 import { CANNOT_READ, ReadError } from "./read-error.js";
@@ -131,5 +132,18 @@ describe("a gateway that never answers", () => {
     const hungPart = failure(createFileReader({ sandbox: base, transcriber: { transcribePart: never } }).read(audio, Buffer.from("webm")));
     await vi.advanceTimersByTimeAsync(300_000);
     expect(await hungPart).toBe(CANNOT_READ);
+  });
+});
+
+describe("a reading's sandbox address", () => {
+  it("keeps its own random part within the gateway's 128 characters, whatever the file id", () => {
+    const ids = ["f1", "😀".repeat(150), "x".repeat(300)];
+    for (const id of ids) {
+      const { run } = readingTurn({ id, packId: "p1", name: "a.pdf", kind: "pdf" });
+      expect(run.length).toBeLessThanOrEqual(128);
+      expect(run).toMatch(/^read-[A-Za-z0-9_-]+-[0-9a-f]{8}$/);
+      expect(sandboxId(run)).toBe(run);
+    }
+    expect(readingTurn({ id: "f1", packId: "p1", name: "a.pdf", kind: "pdf" }).run).not.toBe(readingTurn({ id: "f1", packId: "p1", name: "a.pdf", kind: "pdf" }).run);
   });
 });
