@@ -63,8 +63,8 @@ export interface SandboxClientOptions {
 }
 
 export const DEFAULT_TIMEOUTS = {
-  /** Uploads, downloads and destroy. */
-  transfer: 120_000,
+  /** Uploads, downloads and destroy; a 20 MiB piece on a slow line takes minutes. */
+  transfer: 600_000,
   /** A run stops at one minute on the gateway; this leaves room for the answer. */
   run: 180_000,
   /** Transcribing a three-hour recording takes a while. */
