@@ -1,0 +1,48 @@
+import type { Conversation, DisplayMessage, MessageAuthor, TurnRecovery } from "../state.js";
+import type { ServiceContext } from "./service-context.js";
+import { initialTitle } from "./titles.js";
+import type { OutgoingMessage } from "./vantry-api.js";
+
+/** How many characters of the latest reply a conversation shows as its preview. */
+const PREVIEW_CHARS = 80;
+
+/** Whether a message of the state belongs to this workspace (older records may lack packId). */
+export function inPack(message: DisplayMessage, packId: string): boolean {
+  return (message.packId ?? packId) === packId;
+}
+
+/** A message as it leaves the service: without its workspace id. */
+export function outgoing(message: DisplayMessage): OutgoingMessage {
+  const { packId: _packId, ...rest } = message;
+  return rest;
+}
+
+/** The coach who writes a message: only while the status has an account. */
+export function messageAuthor(context: ServiceContext): MessageAuthor | null {
+  const account = context.state.status.account;
+  if (!account) return null;
+  const id = context.options.account?.accountId() ?? context.storage?.accountId() ?? null;
+  return { id, name: account.name };
+}
+
+/**
+ * Stores a message (replacing the one with its id, else appending it) and gives its
+ * conversation a new record, in one commit carrying the turn mark.
+ */
+export function upsertMessage(context: ServiceContext, message: DisplayMessage, recovery?: TurnRecovery): void {
+  const state = context.state;
+  const packId = message.packId ?? "";
+  const index = state.messages.findIndex((item) => item.id === message.id && inPack(item, packId));
+  const messages = index === -1 ? [...state.messages, message] : state.messages.map((item, i) => (i === index ? message : item));
+  const conversations = state.conversations.map((conversation): Conversation => {
+    if (conversation.id !== message.conversationId || conversation.packId !== packId) return conversation;
+    const isReply = message.role === "assistant";
+    return {
+      ...conversation,
+      lastEntryAt: message.createdAt,
+      preview: isReply && message.text !== "" ? message.text.slice(0, PREVIEW_CHARS) : conversation.preview,
+      title: conversation.title ?? (isReply ? null : initialTitle(message)),
+    };
+  });
+  context.commit({ ...state, messages, conversations }, recovery);
+}
