@@ -31,3 +31,4 @@ export { createVantryStorage, type LoadedPack, type VantryStorage } from "./vant
 export type { AiOptions, BackendOptions, DevCredentials, FolderPicker, InitialFolderPicker, LocateFolderPicker, PackOpenAnswer, PackOpenConfirmation, ResetRequest, ResetWorkspace, TokenStore } from "./host-services.js";
 export * from "./vantry/index.js";
 export { checkWorkspace, identifyResetWorkspace, resetLocalProfile, type ResetMoves } from "./reset-profile.js";
+export * from "./backend/index.js";

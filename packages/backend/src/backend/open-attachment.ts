@@ -1,0 +1,130 @@
+import { randomUUID } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { VantryError } from "@quillane/core";
+import type { AttachmentStore } from "../attachments/store/index.js";
+import type { OpenMode } from "../handler/types.js";
+import type { VantryStatus } from "../state.js";
+
+export const CANNOT_OPEN_HERE = "Files can't be opened outside Quillane here";
+export const NOT_READY = "Quillane is still being set up";
+export const PACK_NOT_OPEN = "That workspace is no longer open.";
+export const NO_SUCH_ATTACHMENT = "No such attachment in this workspace.";
+const UNSAFE_FOLDER = "The folder for opened files can't be used safely.";
+
+export interface AttachmentOpenerOptions {
+  openFile: ((path: string, mode: OpenMode) => Promise<void>) | null | undefined;
+  getStatus(): Promise<VantryStatus>;
+  currentPackId(): string | null;
+  attachments: Pick<AttachmentStore, "originalPath" | "get" | "readOriginal">;
+  /** The system's temporary folder; read when a copy is made. */
+  tempDir?: () => string;
+}
+
+export interface AttachmentOpener {
+  openAttachment(packId: string, attachmentId: string, mode: OpenMode): Promise<void>;
+  /** `<temporary folder>/tervalon-open-<process id>`. */
+  folder(): string;
+  /** Deletes every copy and the folder; a missing folder is no error. */
+  removeCopies(): Promise<void>;
+}
+
+/** The copy's file name: the name's last component without leading dots, or "file". */
+export function copyName(name: string): string {
+  const last = name.replace(/\\/g, "/").split("/").pop() ?? "";
+  const safe = last.replace(/\0/g, "").replace(/^\.+/, "");
+  return safe === "" ? "file" : safe;
+}
+
+/** Ids come from a workspace database, which may come from anywhere: one plain component only. */
+function isPlainComponent(id: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(id);
+}
+
+function currentUid(): number | null {
+  return typeof process.getuid === "function" ? process.getuid() : null;
+}
+
+/**
+ * Makes a private folder or accepts one that is already there only when it is a real directory
+ * of this user that no one else can enter. The folder's name is predictable, so on a shared
+ * temporary folder another user could have made it (or a link by that name) first.
+ */
+async function privateFolder(path: string): Promise<void> {
+  try {
+    await fsp.mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const entry = await fsp.lstat(path);
+  const uid = currentUid();
+  if (!entry.isDirectory() || (uid !== null && entry.uid !== uid) || (entry.mode & 0o077) !== 0) {
+    throw new VantryError("failed", UNSAFE_FOLDER);
+  }
+}
+
+/** Writes the copy under a temporary name and moves it over any earlier copy. */
+async function writeCopy(folder: string, name: string, bytes: Uint8Array): Promise<string> {
+  const target = join(folder, name);
+  const part = join(folder, `.${randomUUID()}.part`);
+  try {
+    await fsp.writeFile(part, bytes, { mode: 0o600, flag: "wx" });
+    await fsp.rename(part, target);
+  } catch (error) {
+    await fsp.rm(part, { force: true }).catch((cleanup: unknown) => {
+      console.warn("Could not remove a partial copy of an opened file:", cleanup);
+    });
+    throw error;
+  }
+  return target;
+}
+
+/** Opens attachments outside the app: a workspace-folder file itself, anything else as a private copy. */
+export function createAttachmentOpener(options: AttachmentOpenerOptions): AttachmentOpener {
+  const tempDir = options.tempDir ?? tmpdir;
+  let root: string | null = null;
+  // Set once the folder has passed the checks: only then is it ours to delete.
+  let owned = false;
+  const folder = (): string => {
+    root ??= join(tempDir(), `tervalon-open-${process.pid}`);
+    return root;
+  };
+
+  async function openAttachment(packId: string, attachmentId: string, mode: OpenMode): Promise<void> {
+    const { openFile } = options;
+    if (!openFile) throw new VantryError("failed", CANNOT_OPEN_HERE);
+    if ((await options.getStatus()).phase !== "ready") throw new Error(NOT_READY);
+    if (packId !== options.currentPackId()) throw new VantryError("bad_request", PACK_NOT_OPEN);
+    const { attachments } = options;
+
+    const inFolder = attachments.originalPath(packId, attachmentId);
+    if (inFolder !== null) {
+      await openFile(inFolder, mode);
+      return;
+    }
+
+    const summary = attachments.get(packId, attachmentId);
+    const bytes = summary === null ? null : await attachments.readOriginal(packId, attachmentId);
+    if (summary === null || bytes === null) throw new VantryError("bad_request", NO_SUCH_ATTACHMENT);
+    if (!isPlainComponent(attachmentId)) throw new VantryError("bad_request", NO_SUCH_ATTACHMENT);
+
+    const top = folder();
+    await privateFolder(top);
+    owned = true;
+    const own = join(top, attachmentId);
+    await privateFolder(own);
+    const file = await writeCopy(own, copyName(summary.name), bytes);
+    await openFile(file, mode);
+  }
+
+  return {
+    openAttachment,
+    folder,
+    removeCopies: async () => {
+      if (!owned || root === null) return;
+      await fsp.rm(root, { recursive: true, force: true });
+      owned = false;
+    },
+  };
+}
