@@ -1,2 +1,5 @@
 export {};
 import "./attachments.bench.js";
+import "./switch.bench.js";
+import "./handler.bench.js";
+import "./upload.bench.js";
