@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startServer, type ListeningServer, type Step } from "./server.js";
+import { startServer, type ListeningServer, type Step, type StreamedBody } from "./server.js";
 
 let server: ListeningServer | null = null;
 
@@ -122,6 +122,85 @@ describe("local server frame", () => {
     opened.socket.send(Buffer.alloc(1024 * 1024 + 1));
     expect(await closed).toBe(1009);
     expect((await post(`${local.url}/v1/echo`, "still up")).status).toBe(200);
+  });
+
+  describe("streamed bodies", () => {
+    /** A route whose body is three pieces, written with the given pause and drop. */
+    function streaming(target: ListeningServer, stream: Omit<StreamedBody, "pieces"> = {}) {
+      target.route("GET", "/v1/stream", () => ({ status: 200, headers: { "content-type": "text/plain" }, stream: { pieces: ["one,", "two,", "three"], ...stream } }));
+    }
+
+    async function readAll(response: Response): Promise<{ chunks: string[]; error: Error | null }> {
+      const reader = response.body!.getReader();
+      const chunks: string[] = [];
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return { chunks, error: null };
+          chunks.push(Buffer.from(value).toString());
+        }
+      } catch (error) {
+        return { chunks, error: error as Error };
+      }
+    }
+
+    it("writes the pieces one by one, waiting on the pause after each", async () => {
+      const { server: local } = await setup();
+      let open!: () => void;
+      const seen: number[] = [];
+      streaming(local, {
+        pause: (written) => {
+          seen.push(written);
+          if (written === 2) return new Promise<void>((resolve) => (open = resolve));
+        },
+      });
+      const response = await fetch(`${local.url}/v1/stream`);
+      expect([response.status, response.headers.get("content-type"), response.headers.get("content-length")]).toEqual([200, "text/plain", null]);
+      const reader = response.body!.getReader();
+      let text = "";
+      while (text !== "one,two,") text += Buffer.from((await reader.read()).value).toString();
+      // Held after two pieces: the third waits for the pause to end.
+      let settled = false;
+      const rest = reader.read().then((next) => {
+        settled = true;
+        return next;
+      });
+      expect((await post(`${local.url}/v1/echo`, "meanwhile")).status).toBe(200);
+      expect([settled, seen]).toEqual([false, [0, 1, 2]]);
+      open();
+      expect(Buffer.from((await rest).value).toString()).toBe("three");
+      expect((await reader.read()).done).toBe(true);
+      expect(seen).toEqual([0, 1, 2, 3]);
+    });
+
+    it.each([
+      [0, []],
+      [2, ["one,", "two,"]],
+      [9, ["one,", "two,", "three"]],
+    ])("drops the connection after %i pieces, which the client reads as a failed body", async (dropAfter, pieces) => {
+      const { server: local } = await setup();
+      streaming(local, { dropAfter });
+      const { chunks, error } = await readAll(await fetch(`${local.url}/v1/stream`));
+      expect(chunks.join("")).toBe(pieces.join(""));
+      expect(error).toBeInstanceOf(Error);
+    });
+
+    it("ends a pause when the client goes away", async () => {
+      const { server: local } = await setup();
+      let ended!: () => void;
+      const gone = new Promise<void>((resolve) => (ended = resolve));
+      streaming(local, {
+        pause: (written, signal) => {
+          if (written === 1) return new Promise<void>(() => signal.addEventListener("abort", ended));
+        },
+      });
+      const client = new AbortController();
+      const response = await fetch(`${local.url}/v1/stream`, { signal: client.signal });
+      await response.body!.getReader().read();
+      client.abort();
+      await gone;
+      expect((await post(`${local.url}/v1/echo`, "after")).status).toBe(200);
+    });
   });
 
   it("accepts a path prefix in front of every route", async () => {

@@ -16,6 +16,8 @@
  * the route's own handler takes over again; `server.persist(key, step)` applies a step to every
  * request until `clear()`. Steps can delay, hang, drop the connection, redirect, answer any
  * status and body, refuse a socket upgrade, or run the real handler and then drop the answer.
+ * A route that answers with `stream` (a `StreamedBody`) writes its body piece by piece, can pause
+ * between pieces and can drop the connection in the middle of the body.
  * Socket routes are keyed "WS /v1/x"; a feature that serves one usually keeps its connections
  * with `trackSockets()` (live-socket.ts), so a test can push events, oversize or malformed
  * frames, closes and drops into a live connection. `requests(key)` is the log of what arrived.
@@ -49,6 +51,21 @@ export interface Reply {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Sent in place of `body`, piece by piece (chunked), so that a test can act mid-body. */
+  stream?: StreamedBody;
+}
+
+/**
+ * A body written over time. After the headers and after each piece the frame awaits `pause` with
+ * the number of pieces written so far (0 right after the headers); the next piece, the end or the
+ * drop follows once it settles. `signal` fires when the connection closes, so a pause that waits
+ * on a test never outlives its client.
+ */
+export interface StreamedBody {
+  pieces: readonly (string | Buffer)[];
+  pause?: (written: number, signal: AbortSignal) => Promise<void> | void;
+  /** Destroy the connection, after that piece's pause, once this many pieces are written (at most all of them). */
+  dropAfter?: number;
 }
 
 export type RouteHandler = (request: ServiceRequest) => Reply | Promise<Reply>;
@@ -202,6 +219,29 @@ export async function startServer(options: ServerOptions): Promise<ListeningServ
     res.end(bytes);
   };
 
+  const sendStream = async (res: http.ServerResponse, reply: Reply, stream: StreamedBody): Promise<void> => {
+    const gone = new AbortController();
+    res.on("close", () => gone.abort());
+    // Settles when the connection goes, whatever a pause is waiting on.
+    const closed = new Promise<void>((resolve) => gone.signal.addEventListener("abort", () => resolve(), { once: true }));
+    const write = (piece: string | Buffer): Promise<void> =>
+      new Promise((resolve) => {
+        // The callback runs once the piece has left for the client (or the write failed).
+        res.write(piece, () => resolve());
+      });
+    const last = Math.min(stream.dropAfter ?? Infinity, stream.pieces.length);
+    res.writeHead(reply.status, { "content-type": "application/octet-stream", ...reply.headers });
+    res.flushHeaders();
+    for (let written = 0; written <= last; written += 1) {
+      if (written > 0) await Promise.race([write(stream.pieces[written - 1]), closed]);
+      if (gone.signal.aborted) return;
+      if (stream.pause) await Promise.race([stream.pause(written, gone.signal), closed]);
+      if (gone.signal.aborted || closing) return void res.socket?.destroy();
+    }
+    if (stream.dropAfter !== undefined) return void res.socket?.destroy();
+    res.end();
+  };
+
   const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const body = await readBody(req);
     const request = toRequest(req.method ?? "GET", req, body);
@@ -223,7 +263,8 @@ export async function startServer(options: ServerOptions): Promise<ListeningServ
     else reply = jsonError(404, "not_found");
     if (step?.dropAfterHandling) return void req.socket.destroy();
     options.log?.(`${request.key} ${reply.status}`);
-    send(res, reply);
+    if (reply.stream) await sendStream(res, reply, reply.stream);
+    else send(res, reply);
   };
 
   const refuse = (socket: Duplex, reply: Reply): void => {

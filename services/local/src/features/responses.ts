@@ -30,6 +30,15 @@ export interface ScriptedReply {
   incomplete?: boolean;
   /** End the stream after this many events, before the answer is complete. */
   cutAfter?: number;
+  /** Wait this long between two events. */
+  delayMs?: number;
+  /**
+   * Send this many events (at most all of them), then nothing until `release()`, forever without
+   * it; the connection stays open meanwhile. 0 holds right after the headers.
+   */
+  holdAfter?: number;
+  /** Destroy the connection after this many events (after the hold, when both are the same), mid-body. */
+  dropAfter?: number;
 }
 
 /** A model request as the gateway received it. */
@@ -49,6 +58,13 @@ export interface ResponsesControls {
   requests(): ResponsesRequest[];
   /** Forgets the queue and the received requests. */
   reset(): void;
+  /**
+   * Resolves once an answer waits at its `holdAfter` point, its events so far sent: at once when
+   * one already waits.
+   */
+  held(): Promise<void>;
+  /** Lets every answer that waits at its hold point go on. */
+  release(): void;
 }
 
 const DEFAULT_REPLY: ScriptedReply = { parts: [{ text: "This is the local gateway's reply." }] };
@@ -142,8 +158,20 @@ export function callsPaired(input: unknown): boolean {
   return open.size === 0;
 }
 
-function sse(events: readonly StreamEvent[]): string {
-  return events.map((event) => `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`).join("");
+function sse(event: StreamEvent): string {
+  return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
 }
 
 /** POST /v1/responses: scripted model answers, streamed as server-sent events. */
@@ -151,6 +179,30 @@ export function registerResponses(server: LocalServer, context: FeatureContext):
   const queue: ScriptedReply[] = [];
   let fallback = DEFAULT_REPLY;
   let received: ResponsesRequest[] = [];
+  // The answers waiting at their hold point, each by the function that lets it go on.
+  const holding = new Set<() => void>();
+  let holdWaiters: (() => void)[] = [];
+
+  const hold = (signal: AbortSignal): Promise<void> =>
+    new Promise((resolve) => {
+      const go = () => {
+        holding.delete(go);
+        signal.removeEventListener("abort", go);
+        resolve();
+      };
+      holding.add(go);
+      // A client that gives up ends the hold; the frame then stops writing.
+      signal.addEventListener("abort", go, { once: true });
+      const waiters = holdWaiters;
+      holdWaiters = [];
+      for (const wake of waiters) wake();
+    });
+
+  const paced = (reply: ScriptedReply, count: number) => async (written: number, signal: AbortSignal) => {
+    if (reply.holdAfter !== undefined && written === Math.min(Math.max(0, reply.holdAfter), count)) await hold(signal);
+    else if (reply.delayMs && written > 0 && written < count) await sleep(reply.delayMs, signal);
+  };
+
   server.route("POST", "/v1/responses", (request) => {
     const account = context.authorize(request);
     if (!account) return unauthorized();
@@ -161,10 +213,15 @@ export function registerResponses(server: LocalServer, context: FeatureContext):
     // Like the real gateway, a call without its output (or the reverse) is refused.
     if ((!Array.isArray(body.input) && typeof body.input !== "string") || !callsPaired(body.input)) return jsonError(400, "invalid_request");
     const reply = queue.shift() ?? fallback;
+    const events = responseEvents(body.model, reply);
     return {
       status: 200,
       headers: { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" },
-      body: sse(responseEvents(body.model, reply)),
+      stream: {
+        pieces: events.map(sse),
+        pause: paced(reply, events.length),
+        ...(reply.dropAfter !== undefined ? { dropAfter: Math.max(0, reply.dropAfter) } : {}),
+      },
     };
   });
   return {
@@ -178,6 +235,13 @@ export function registerResponses(server: LocalServer, context: FeatureContext):
     reset() {
       queue.length = 0;
       received = [];
+    },
+    held() {
+      if (holding.size > 0) return Promise.resolve();
+      return new Promise((resolve) => holdWaiters.push(resolve));
+    },
+    release() {
+      for (const go of [...holding]) go();
     },
   };
 }
