@@ -83,6 +83,9 @@ export async function until(check: () => boolean, what = "the condition"): Promi
   throw new Error(`Gave up waiting for ${what}`);
 }
 
+/** The service's collaborators besides the storage, or a function making them over it. */
+export type ServiceOptions = Omit<VantryOptions, "storage"> | ((storage: VantryStorage) => Omit<VantryOptions, "storage">);
+
 export interface TurnService {
   vantry: VantryApi;
   storage: VantryStorage;
@@ -98,12 +101,13 @@ export interface TurnService {
  */
 export async function turnService(
   dataDir: string,
-  options: Omit<VantryOptions, "storage"> = {},
+  options: ServiceOptions = {},
   wrap: (storage: VantryStorage) => ServiceStorage = (storage) => storage,
 ): Promise<TurnService> {
   const { storage } = openStorage(dataDir);
   let context: ServiceContext | undefined;
-  const vantry = createVantry({ ...options, storage: wrap(storage) }, (made) => createTurns((context = made)));
+  const given = typeof options === "function" ? options(storage) : options;
+  const vantry = createVantry({ ...given, storage: wrap(storage) }, (made) => createTurns((context = made)));
   await vantry.onboarding.finish({ shareUsageData: true });
   const packId = vantry.currentPackId();
   if (packId === null || !context) throw new Error("No workspace is open");
@@ -112,7 +116,8 @@ export async function turnService(
 }
 
 /** Opens the same user-data folder again, as the next start of the app would. */
-export function reopenService(dataDir: string, options: Omit<VantryOptions, "storage"> = {}) {
+export function reopenService(dataDir: string, options: ServiceOptions = {}) {
   const { storage } = openStorage(dataDir);
-  return { vantry: createVantry({ ...options, storage }), storage };
+  const given = typeof options === "function" ? options(storage) : options;
+  return { vantry: createVantry({ ...given, storage }), storage };
 }

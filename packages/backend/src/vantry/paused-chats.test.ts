@@ -173,6 +173,41 @@ async function quitDuring(dir: string, reply: (request: ReplyRequest) => Promise
 }
 
 describe("quitting during a turn", () => {
+  it("leaves every reply paused, and resuming the workspace's chats runs them all without waiting", async () => {
+    const dir = dataDir();
+    const first = assistantDouble(async (request) => {
+      request.onText("Halfway");
+      await aborted(request.signal);
+      return { text: "Halfway", stopped: true, outputs: [] };
+    });
+    const before = await turnService(dir, { assistant: first.assistant });
+    const other = await before.vantry.conversations.create(before.packId, { model: "m" });
+    const sends = [before.conversationId, other.id].map((id) => before.vantry.assistant.send(before.packId, id, { text: "Go" }, () => {}));
+    await until(() => first.requests.length === 2);
+    await before.vantry.close();
+    expect((await Promise.all(sends)).map(([, reply]) => reply.text)).toEqual(["Halfway", "Halfway"]);
+    before.storage.close();
+
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => (finish = resolve));
+    const second = assistantDouble(async (request) => {
+      await gate;
+      return { text: `${request.checkpoint?.length ?? "fresh"} done`, stopped: false, outputs: [] };
+    });
+    const { vantry, storage } = reopen(dir, { assistant: second.assistant });
+    const { packId } = before;
+    expect((await vantry.assistant.paused(packId)).map((chat) => chat.state)).toEqual(["reply", "reply"]);
+    await vantry.assistant.resume(packId, null);
+    expect(vantry.hasRunningTurns()).toBe(true);
+    expect(await vantry.assistant.paused(packId)).toEqual([]);
+    finish();
+    await until(() => !vantry.hasRunningTurns());
+    expect(second.requests.map((request) => request.checkpoint)).toEqual([[], []]);
+    expect(storage.savedTurns(packId)).toEqual([]);
+    const texts = await Promise.all([before.conversationId, other.id].map(async (id) => (await vantry.conversations.messages(packId, id))[1].text));
+    expect(texts).toEqual(["0 done", "0 done"]);
+  });
+
   it("keeps a waiting approval as a paused chat that asks for that approval again", async () => {
     const dir = dataDir();
     let waiting = false;

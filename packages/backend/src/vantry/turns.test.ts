@@ -229,6 +229,50 @@ describe("sending a message", () => {
   });
 });
 
+describe("what the assistant is given", () => {
+  it("the default model for a retired one, the persona, the finished history, the voice flag and a lasting e-mail switch-off", async () => {
+    const emailSeen: boolean[] = [];
+    let release: (() => void) | undefined;
+    const { assistant, requests } = assistantDouble(async (request, call) => {
+      if (call === 1) {
+        request.onMessage({ role: "user", content: "First", timestamp: 1 });
+        request.onMessage({ role: "assistant", content: [{ type: "text", text: "Answer" }], stopReason: "stop", timestamp: 2 });
+        // Failed and aborted answers never reach the journal.
+        request.onMessage({ role: "assistant", content: [{ type: "text", text: "Broken" }], stopReason: "error", timestamp: 3 });
+        request.onMessage({ role: "assistant", content: [{ type: "text", text: "Cut" }], stopReason: "aborted", timestamp: 4 });
+        return { text: "Answer", stopped: false, outputs: [] };
+      }
+      emailSeen.push(request.emailEnabled!());
+      await new Promise<void>((resolve) => (release = resolve));
+      emailSeen.push(request.emailEnabled!());
+      return { text: "Second answer", stopped: false, outputs: [] };
+    });
+    const { vantry, packId } = await service(dataDir(), { assistant });
+    await vantry.profile.setPersona("coach");
+    const conversation = await vantry.conversations.create(packId, { model: "retired-model" });
+
+    await vantry.assistant.send(packId, conversation.id, { text: "First" }, () => {});
+    const second = vantry.assistant.send(packId, conversation.id, { text: "Second", voice: true }, () => {});
+    await until(() => release !== undefined);
+    await vantry.account.setAssistantEmailEnabled(false);
+    await vantry.account.setAssistantEmailEnabled(true);
+    release!();
+    await second;
+
+    const [first, next] = requests;
+    expect(first).toMatchObject({ model: await vantry.models.getDefault(), persona: "coach", history: [], voice: false, text: "First", waitingStepId: null });
+    expect("checkpoint" in first).toBe(false);
+    expect(next.history).toEqual([
+      { role: "user", content: "First", timestamp: 1 },
+      { role: "assistant", content: [{ type: "text", text: "Answer" }], stopReason: "stop", timestamp: 2 },
+    ]);
+    expect(next).toMatchObject({ voice: true, text: "Second", conversationId: conversation.id });
+    expect(next.runId).not.toBe(first.runId);
+    // Switched off during the turn, e-mail stays off for it even when switched on again.
+    expect(emailSeen).toEqual([true, false]);
+  });
+});
+
 describe("a paused chat blocks the next send", () => {
   it("until it is discarded", async () => {
     const dir = dataDir();
