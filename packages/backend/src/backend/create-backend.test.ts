@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMachine, openPack } from "@quillane/data";
@@ -37,6 +37,20 @@ async function ready() {
 }
 
 describe("createBackend offline", () => {
+  it("fails when the profile database cannot be opened, and starts once it can", async () => {
+    const machine = openMachine(root.dataDir);
+    const profile = machine.ensureActiveProfile();
+    machine.close();
+    const directory = join(root.dataDir, "profiles", profile.id);
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    writeFileSync(join(directory, "profile.db"), "this is not a database, just text long enough to be a header");
+    await expect(createBackend(backendOptions(root.dataDir))).rejects.toThrow(/not a database/);
+
+    rmSync(join(directory, "profile.db"));
+    const { app } = await start();
+    expect(await app.ok("status.get")).toMatchObject({ phase: "onboarding" });
+  });
+
   it("starts a first run with a Default profile and no online parts", async () => {
     const { backend, app } = await start();
     const machine = openMachine(root.dataDir);
