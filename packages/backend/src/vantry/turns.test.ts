@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { VantryError } from "@quillane/core";
 import { createVantryHandler } from "../handler/create-vantry-handler.js";
 import type { VantryResponse } from "../handler/types.js";
-import type { DisplayMessage, VantryState } from "../state.js";
+import type { DisplayMessage, TurnRecovery, VantryState } from "../state.js";
 import { tempFolder } from "../testing/storage-fixture.js";
 import { aborted, assistantDouble, reopenService, toolStep, turnService, until } from "../testing/turn-doubles.js";
 import type { VantryStorage } from "../vantry-storage/types.js";
@@ -39,14 +39,14 @@ async function refusal(promise: Promise<unknown>): Promise<{ code: string | null
 }
 
 /** A storage whose saves fail while the test's condition holds for the state being saved. */
-function failingSaves(fails: (state: VantryState, previous: VantryState | undefined) => boolean) {
+function failingSaves(fails: (state: VantryState, previous: VantryState | undefined, recovery: TurnRecovery | undefined) => boolean) {
   const error = new Error("disk full");
   return {
     error,
     wrap: (storage: VantryStorage): ServiceStorage => ({
       ...storage,
       save(state, previous, recovery) {
-        if (fails(state, previous)) throw error;
+        if (fails(state, previous, recovery)) throw error;
         storage.save(state, previous, recovery);
       },
     }),
@@ -196,14 +196,17 @@ describe("sending a message", () => {
   it("refuses what cannot be sent", async () => {
     const ids = { pack: "" };
     const { store } = fileStore(() => ids.pack, ["Notes.txt"]);
-    const { vantry, packId, conversationId } = await service(dataDir(), { attachments: store });
+    const { vantry, packId, conversationId, context } = await service(dataDir(), { attachments: store });
     ids.pack = packId;
     const bare = await service(dataDir());
+    const removed = await vantry.conversations.create(packId, { model: "m" });
+    context.removing.add(removed.id);
     const cases: [string, () => Promise<unknown>, string | null, string][] = [
       ["only white space", () => vantry.assistant.send(packId, conversationId, { text: " \n\t " }, () => {}), "bad_request", "Write a message or attach a file"],
       ["another conversation", () => vantry.assistant.send(packId, "nope", { text: "Hi" }, () => {}), null, "No conversation nope in this workspace"],
       ["a missing file", () => vantry.assistant.send(packId, conversationId, { text: "Hi", attachmentIds: ["gone"] }, () => {}), "bad_request", "An attached file is no longer in this workspace"],
       ["files without a store", () => bare.vantry.assistant.send(bare.packId, bare.conversationId, { text: "", attachmentIds: ["file-1"] }, () => {}), null, "Attaching files isn't available here"],
+      ["a conversation being removed", () => vantry.assistant.send(packId, removed.id, { text: "Hi" }, () => {}), "bad_request", "This conversation is being removed."],
       ["another workspace", () => vantry.assistant.send("elsewhere", conversationId, { text: "Hi" }, () => {}), "bad_request", "That workspace is no longer open."],
     ];
     for (const [what, send, code, message] of cases) {
@@ -226,6 +229,9 @@ describe("sending a message", () => {
     await first;
     const paused = await vantry.assistant.paused(packId);
     expect(paused).toMatchObject([{ conversationId, state: "reply" }]);
+    const closing = { code: "bad_request", message: "The workspace is closing." };
+    expect(await refusal(vantry.assistant.send(packId, conversationId, { text: "Three" }, () => {}))).toEqual(closing);
+    expect(await refusal(vantry.assistant.resume(packId, null))).toEqual(closing);
   });
 });
 
@@ -431,6 +437,21 @@ describe("a save that fails while the reply streams", () => {
       // Nothing more could be stored: the reply keeps its last stored text.
       expect(reply.text).toBe("Fine so far");
     }
+  });
+
+  it("fails at the reply's last update: the turn ends failed all the same", async () => {
+    let failed = false;
+    const failing = failingSaves((_state, _previous, recovery) => recovery?.kind === "finish" && !failed && (failed = true));
+    const { assistant } = assistantDouble(async (request) => {
+      request.onText("Complete answer");
+      return { text: "Complete answer", stopped: false, outputs: [] };
+    });
+    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await expect(vantry.assistant.send(packId, conversationId, { text: "Hi" }, () => {})).rejects.toBe(failing.error);
+    expect(vantry.hasRunningTurns()).toBe(false);
+    expect(storage.savedTurns(packId)).toEqual([]);
+    expect(await vantry.notifications.list()).toMatchObject([{ kind: "failed" }]);
   });
 
   it("a failing notice never fails a stored reply", async () => {
