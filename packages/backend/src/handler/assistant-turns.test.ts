@@ -30,18 +30,32 @@ interface Message {
   text: string;
 }
 
-async function setup() {
-  const temp = tempFolder("quillane-handler-turns-");
-  cleanups.push(temp.remove);
-  const { storage } = openStorage(temp.path);
-  cleanups.push(() => storage.close());
+/** A service over real storage in a user-data folder (a new temporary one unless given). */
+function start(dataDir?: string) {
+  let folder = dataDir;
+  if (folder === undefined) {
+    const temp = tempFolder("quillane-handler-turns-");
+    cleanups.push(temp.remove);
+    folder = temp.path;
+  }
+  const { storage } = openStorage(folder);
+  let closed = false;
+  const closeStorage = () => {
+    if (!closed) storage.close();
+    closed = true;
+  };
+  cleanups.push(closeStorage);
   const vantry: VantryApi = createVantry({ storage });
-  const handler = createVantryHandler({ vantry });
-  const app = open(handler, "app");
+  return { vantry, handler: createVantryHandler({ vantry }), dataDir: folder, closeStorage };
+}
+
+async function setup() {
+  const started = start();
+  const app = open(started.handler, "app");
   await app.ok("onboarding.finish", { shareUsageData: true });
   const { id: packId } = await app.ok<{ id: string }>("packs.current");
   const { id: conversationId } = await app.ok<{ id: string }>("conversations.create", { packId, model: "m" });
-  return { vantry, handler, app, packId, conversationId };
+  return { ...started, app, packId, conversationId };
 }
 
 describe("assistant turns through the handler", () => {
@@ -125,5 +139,64 @@ describe("assistant turns through the handler", () => {
     });
     await vi.runAllTimersAsync();
     await expect(first).resolves.toMatchObject({ ok: true });
+  });
+
+  it("stops a turn on request, and refuses a decision nothing waits for", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { app, packId, conversationId } = await setup();
+    const sent = app.connection.call("assistant.send", { packId, conversationId, text: "Long one", turnId: "t1" });
+    await vi.advanceTimersByTimeAsync(450);
+    await expect(app.connection.call("assistant.decide", { packId, conversationId, stepId: "s1", decision: "once" })).resolves.toEqual({
+      ok: false,
+      error: { code: "bad_request", message: "That step is no longer waiting for approval" },
+    });
+    expect(await app.ok("assistant.stop", { packId, conversationId })).toBeNull();
+    await vi.runAllTimersAsync();
+    const response = await sent;
+    if (!response.ok) throw new Error(response.error.message);
+    const [, reply] = response.result as [Message, Message];
+    expect(reply.text.length).toBeLessThan(100);
+    expect(await app.ok("notifications.list")).toEqual([]);
+  });
+
+  it("brings turns cut short by closing back as paused chats that an app window resumes or discards", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = await setup();
+    const { packId, conversationId } = first;
+    const { id: otherId } = await first.app.ok<{ id: string }>("conversations.create", { packId, model: "m" });
+    const sends = [conversationId, otherId].map((id, n) =>
+      first.app.connection.call("assistant.send", { packId, conversationId: id, text: `Question ${n}`, turnId: `t${n}` }),
+    );
+    await vi.advanceTimersByTimeAsync(450);
+    // Closing as the backend does: the handler stops taking calls, then the service pauses its turns.
+    const drained = first.handler.drain();
+    await first.vantry.close();
+    await drained;
+    for (const sent of sends) await expect(sent).resolves.toMatchObject({ ok: true });
+    first.closeStorage();
+
+    const again = start(first.dataDir);
+    const app = open(again.handler, "app");
+    const paired = open(again.handler, "paired");
+    const paused = await app.ok<{ conversationId: string; state: string }[]>("assistant.paused", { packId });
+    expect(paused.map((chat) => chat.conversationId).sort()).toEqual([conversationId, otherId].sort());
+    expect(paused.every((chat) => chat.state === "reply")).toBe(true);
+    await expect(paired.connection.call("assistant.paused", { packId })).resolves.toEqual({
+      ok: false,
+      error: { code: "forbidden", message: "A desktop window is required." },
+    });
+
+    expect(await app.ok("assistant.discardPaused", { packId, conversationId: otherId })).toBeNull();
+    expect(app.events).toEqual([["assistant.pausedChanged", { packId }]]);
+    expect(await app.ok("assistant.resume", { packId, conversationId })).toBeNull();
+    await vi.runAllTimersAsync();
+    const resumed = app.events.filter(([name]) => name === "assistant.resumedMessage").map(([, payload]) => payload as { packId: string; message: Message });
+    expect(resumed.length).toBeGreaterThan(1);
+    expect(resumed.every((update) => update.packId === packId && update.message.role === "assistant")).toBe(true);
+    expect(resumed.at(-1)!.message.text).toContain('You asked: "Question 0"');
+    expect(app.events.filter(([name]) => name === "assistant.pausedChanged")).toHaveLength(2);
+    // Paired connections hear neither paused chats nor resumed replies.
+    expect(paired.events.map(([name]) => name).filter((name) => name.startsWith("assistant."))).toEqual([]);
+    expect(await app.ok("assistant.paused", { packId })).toEqual([]);
   });
 });
