@@ -115,7 +115,7 @@ describe("assistant engine: answers streamed over time", () => {
         () => null,
         (error: Error) => error,
       );
-    expect(failure?.message).toMatch(/^The assistant couldn't reply: /);
+    expect(failure?.message).toBe("The assistant couldn't reply: The connection to the model ended before the reply was complete.");
     expect(t.texts.at(-1)).toBe("Once upon ");
     expect(lastAssistant(t)).toMatchObject({ stopReason: "error", content: [{ type: "text", text: "Once upon " }] });
     expect(online.service.responses.requests()).toHaveLength(1);
@@ -137,7 +137,7 @@ describe("assistant engine: answers streamed over time", () => {
       { ...story, dropAfter: afterDeltas(1) },
     );
     const t = turn();
-    await expect(engine([note]).reply(t.request)).rejects.toThrow(/^The assistant couldn't reply: /);
+    await expect(engine([note]).reply(t.request)).rejects.toThrow("The assistant couldn't reply: The connection to the model ended before the reply was complete.");
     expect(t.texts.at(-1)).toBe("Let me note that.\n\nOnce ");
     expect(t.messages.map((m) => m.role)).toEqual(["user", "assistant", "toolResult", "assistant"]);
   });

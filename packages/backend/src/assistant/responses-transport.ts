@@ -184,6 +184,7 @@ export function streamResponses(
 
   const run = async () => {
     out.push({ type: "start", partial: message });
+    let answering = false;
     try {
       if (signal?.aborted) return fail("aborted", undefined);
       const key = await apiKey();
@@ -212,6 +213,7 @@ export function streamResponses(
         params.tools = context.tools.map((t) => ({ type: "function", name: t.name, description: t.description, parameters: t.parameters, strict: false }));
       }
       const stream = await client.responses.create(params, signal ? { signal } : undefined);
+      answering = true;
       let end: { stop?: StopReason; error?: string } | undefined;
       for await (const event of stream) {
         end = handle(event);
@@ -228,6 +230,8 @@ export function streamResponses(
       out.push({ type: "done", reason: end.stop as "stop" | "length" | "toolUse", message });
     } catch (error) {
       if (signal?.aborted) return fail("aborted", undefined);
+      // A body that breaks off after the answer began is a lost connection, not a refusal.
+      if (answering && !(error instanceof APIError)) return fail("error", CUT_SHORT);
       fail("error", describeFailure(error));
     }
   };
