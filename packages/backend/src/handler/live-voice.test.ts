@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDictation } from "../dictation.js";
+import { createTranscriber } from "../recordings/transcriber.js";
 import { signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { createVantry } from "../vantry/vantry.js";
 import { openVoiceCall } from "../voice-call.js";
@@ -35,6 +36,7 @@ async function setup() {
   const { gatewayUrl } = online.service;
   const vantry = createVantry({
     account: online.session,
+    transcriber: createTranscriber({ gatewayUrl, session: online.session }),
     dictate: (onUpdate) => openDictation({ gatewayUrl, session: online.session, onUpdate }),
     call: (onEvent) => openVoiceCall({ gatewayUrl, session: online.session, onEvent }),
   });
@@ -46,6 +48,13 @@ async function setup() {
 }
 
 describe("live voice through the handler", () => {
+  it("transcribes a clip", async () => {
+    const { online, app } = await setup();
+    online.service.transcribe.setAnswer({ text: "Book the next session." });
+    expect(await app.ok("voice.transcribe", { audio: HALF_SECOND })).toEqual({ text: "Book the next session." });
+    expect(online.service.transcribe.received()).toHaveLength(1);
+  });
+
   it("relays a dictation's words to the window that started it, and ends it there", async () => {
     const { handler, app } = await setup();
     const other = open(handler);
