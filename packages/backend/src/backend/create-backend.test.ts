@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openMachine, openPack } from "@quillane/data";
+import { openMachine, openPack, openProfile } from "@quillane/data";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
 import { identifyResetWorkspace, resetLocalProfile } from "../reset-profile.js";
 import type { Workspace } from "../state.js";
@@ -117,6 +117,23 @@ const OTHER_OWNER = { profileId: "01KOTHERPROFILE00000000000", machineId: "01KOT
 function expectReleased(folder: string): void {
   openPack(folder, OTHER_OWNER).close();
 }
+
+describe("recordingDestinationId", () => {
+  it.each([
+    ["a chosen workspace", { recordingsPackId: "chosen", "vantry.personalWorkspace": "first" }, "chosen"],
+    ["a choice of none, over the first workspace", { recordingsPackId: null, "vantry.personalWorkspace": "first" }, null],
+    ["the first workspace when nothing was chosen", { "vantry.personalWorkspace": "first" }, "first"],
+    ["nothing at all", {}, null],
+  ])("answers %s", async (_what, preferences: Record<string, unknown>, expected) => {
+    const machine = openMachine(root.dataDir);
+    const profile = openProfile(root.dataDir, machine.ensureActiveProfile());
+    machine.close();
+    for (const [key, value] of Object.entries(preferences)) profile.setPreference(key, value);
+    profile.close();
+    const { backend } = await start();
+    expect(backend.recordingDestinationId()).toBe(expected);
+  });
+});
 
 describe("closing for a reset", () => {
   it("checks the requested workspace, then the reset moves its data and the next start sets up afresh", async () => {

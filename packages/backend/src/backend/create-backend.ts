@@ -261,6 +261,8 @@ async function assemble(
     };
     // From here on calls are refused; the drain waits for those under way.
     const drained = handler.drain();
+    // Awaited below, after the service closed; until then its failure must not go unhandled.
+    drained.catch(() => undefined);
     await attempt(() => vantry.close());
     await attempt(() => drained);
     // Only now can no call under way make a new copy.

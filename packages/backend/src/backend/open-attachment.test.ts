@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VantryError } from "@quillane/core";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
+import type { BackendOptions } from "../host-services.js";
 import type { Workspace } from "../state.js";
+import { deferred } from "../testing/service-doubles.js";
 import { createBackend } from "./create-backend.js";
 import { CANNOT_OPEN_HERE, copyName, createAttachmentOpener, NO_SUCH_ATTACHMENT, NOT_READY, PACK_NOT_OPEN } from "./open-attachment.js";
 import type { Backend } from "./types.js";
@@ -31,15 +33,15 @@ afterEach(async () => {
 
 const copies = () => join(temp, `tervalon-open-${process.pid}`);
 
-async function start() {
+async function start(openFile?: BackendOptions["openFile"]) {
   const options = backendOptions(root.dataDir);
-  const backend = await createBackend(options);
+  const backend = await createBackend(openFile ? { ...options, openFile } : options);
   open.push(backend);
   return { backend, options, app: connect(backend.handler) };
 }
 
-async function ready() {
-  const started = await start();
+async function ready(openFile?: BackendOptions["openFile"]) {
+  const started = await start(openFile);
   const folder = root.folder("Personal");
   started.options.chooseInitialPackPath.answer(folder);
   await started.app.ok("onboarding.finish", { shareUsageData: false });
@@ -133,6 +135,26 @@ describe("openAttachment", () => {
     expect(readdirSync(join(copies(), file.id))).toEqual(["notes.txt"]);
 
     await backend.close();
+    expect(existsSync(copies())).toBe(false);
+  });
+
+  it("lets an opening under way finish before the copies are removed", async () => {
+    const opened = deferred<string>();
+    const release = deferred();
+    const { backend, upload, openIt } = await ready((path) => {
+      opened.resolve(path);
+      return release.promise;
+    });
+    const file = await upload("notes.txt", "Session notes");
+    const opening = openIt(file.id);
+    const copy = await opened.promise;
+
+    const closing = backend.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(copy, "utf8")).toBe("Session notes");
+    release.resolve();
+    expect(await opening).toEqual({ ok: true, result: null });
+    await closing;
     expect(existsSync(copies())).toBe(false);
   });
 
