@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDictation } from "../dictation.js";
 import { createTranscriber } from "../recordings/transcriber.js";
-import { signedIn, type OnlineFixture } from "../testing/online-service.js";
+import { TEST_PASSWORD, signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { createVantry } from "../vantry/vantry.js";
 import { openVoiceCall } from "../voice-call.js";
 import { createVantryHandler } from "./create-vantry-handler.js";
 import type { ConnectionScope, VantryHandler, VantryResponse } from "./types.js";
 
-// Dictation and voice chat through the handler, over real sockets to the local gateway.
+// The online parts of the service through the handler: the account session against the local
+// account server, transcription, and dictation and voice chat over real sockets to its gateway.
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -46,6 +47,27 @@ async function setup() {
   await app.ok("onboarding.finish", { shareUsageData: true });
   return { online, handler, app };
 }
+
+describe("the account through the handler", () => {
+  it("tells only app windows about the e-mail, and signs out and in again", async () => {
+    const { online, handler, app } = await setup();
+    const paired = open(handler, "paired");
+    expect(await app.ok("account.emailStatus")).toEqual({ email: online.email, verified: true });
+    expect(await paired.ok("account.emailStatus")).toBeNull();
+    expect(await app.ok("account.requestEmailVerification")).toBe(true);
+    await expect(paired.connection.call("account.requestEmailVerification", {})).resolves.toEqual(
+      failed("bad_request", "Verify your email in Quillane on your Mac."),
+    );
+
+    expect(await app.ok("account.signOut")).toBeNull();
+    expect(await app.ok("status.get")).toMatchObject({ signedIn: false });
+    expect(paired.payloads("status").at(-1)).toMatchObject({ signedIn: false });
+    expect(await app.ok("account.signIn", { email: ` ${online.email} `, password: TEST_PASSWORD })).toMatchObject({ email: online.email });
+    expect(paired.payloads("status").at(-1)).toMatchObject({ signedIn: true });
+    const refused = await app.connection.call("account.signIn", { email: online.email, password: "wrong password" });
+    expect(refused.ok).toBe(false);
+  });
+});
 
 describe("live voice through the handler", () => {
   it("transcribes a clip", async () => {
