@@ -245,6 +245,38 @@ describe("quitting during a turn", () => {
     expect(storage.savedTurns(packId)).toEqual([]);
   });
 
+  it("pauses a resumed turn again when it fails, without telling any caller", async () => {
+    const dir = dataDir();
+    const { packId, conversationId } = await quitDuring(
+      dir,
+      async (request) => {
+        request.onText("Partly");
+        await aborted(request.signal);
+        return { text: "Partly", stopped: true, outputs: [] };
+      },
+      () => true,
+    );
+    const failing = assistantDouble(async (request) => {
+      request.onSteps([toolStep("call-2", "web_search")]);
+      throw new Error("fetch failed");
+    });
+    const { vantry, storage } = reopen(dir, { assistant: failing.assistant });
+    const changes: string[] = [];
+    const resumed: DisplayMessage[] = [];
+    vantry.assistant.onPausedChange((pack) => changes.push(pack));
+    vantry.assistant.onResumedMessage((_pack, message) => resumed.push(message));
+    await vantry.assistant.resume(packId, conversationId);
+    await until(() => !vantry.hasRunningTurns());
+    expect(changes).toEqual([packId, packId]);
+    expect(resumed.at(-1)).toMatchObject({
+      text: "Partly",
+      activity: { endReason: "stopped", steps: [{ id: "call-2", status: "failed", error: "Interrupted" }] },
+    });
+    expect(storage.savedTurns(packId)).toHaveLength(1);
+    expect(await vantry.assistant.paused(packId)).toMatchObject([{ conversationId, state: "reply" }]);
+    expect(await vantry.notifications.list()).toEqual([]);
+  });
+
   it("during a tool call leaves a chat that can only be discarded, keeping its messages", async () => {
     const dir = dataDir();
     const { packId, conversationId } = await quitDuring(

@@ -365,15 +365,26 @@ describe("a reply that fails", () => {
     });
     const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant });
     const paused: string[] = [];
-    vantry.assistant.onPausedChange((id) => paused.push(id));
+    const order: string[] = [];
+    vantry.assistant.onPausedChange((id) => {
+      paused.push(id);
+      order.push("paused");
+    });
     expect(vantry.hasRunningTurns()).toBe(false);
-    const sending = vantry.assistant.send(packId, conversationId, { text: "Hi" }, () => {});
+    const sending = vantry.assistant
+      .send(packId, conversationId, { text: "Hi" }, (message) => order.push(`update ${message.role}`))
+      .then((answer) => {
+        order.push("answer");
+        return answer;
+      });
     await until(() => fail !== undefined);
     expect(vantry.hasRunningTurns()).toBe(true);
     vantry.markSuspending();
     fail(new Error("fetch failed"));
     const [, reply] = await sending;
     expect(vantry.hasRunningTurns()).toBe(false);
+    // The paused-chat listeners follow the last update and come before the answer.
+    expect(order.slice(-3)).toEqual(["update assistant", "paused", "answer"]);
     expect(reply.activity).toMatchObject({ endReason: "stopped", steps: [{ id: "call-1", status: "failed", error: "Interrupted" }] });
     expect(storage.savedTurns(packId)).toHaveLength(1);
     expect(paused).toEqual([packId]);
