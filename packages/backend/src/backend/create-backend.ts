@@ -92,11 +92,16 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   let attachments: AttachmentStore | null = null;
   let vantry: VantryApi | null = null;
 
+  /** Closes what a failed start opened; the start's own error is the one reported. */
   async function undo(): Promise<void> {
     if (vantry !== null) await vantry.close().catch(warn("Could not close the service"));
     if (attachments !== null) await attachments.idle().catch(() => undefined);
     online?.usage.close();
-    storage.close();
+    try {
+      storage.close();
+    } catch (error) {
+      warn("Could not close the storage after a failed start")(error);
+    }
   }
 
   try {
