@@ -1,0 +1,207 @@
+import { createHash, randomBytes } from "node:crypto";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join, relative } from "node:path";
+import { openDatabase } from "@quillane/data";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startLocalService, type LocalService } from "@quillane/local-service";
+import type { Workspace } from "../state.js";
+import { backendRoot, type BackendRoot } from "../testing/backend-fixture.js";
+import type { BackendChildConfig } from "../testing/backend-child.js";
+import { childReports, killBackendChildren, startBackendChild, type BackendChild, type ChildLine } from "../testing/backend-child-run.js";
+import type { DisplayMessage } from "../state.js";
+
+const EMAIL = "coach@example.com";
+const PASSWORD = "correct horse battery staple";
+
+let root: BackendRoot;
+let service: LocalService;
+
+beforeEach(async () => {
+  root = backendRoot("quillane-faults-");
+  service = await startLocalService();
+  service.accounts.addAccount({ email: EMAIL, password: PASSWORD, name: "Robin Coach", emailVerified: true });
+});
+
+afterEach(async (context) => {
+  const report = childReports();
+  if (context.task.result?.state === "fail") console.log(report);
+  await killBackendChildren();
+  await service.close();
+  root.remove();
+});
+
+function config(newFolders: string[] = []): BackendChildConfig {
+  return {
+    dataDir: root.dataDir,
+    initialFolder: root.folder("Personal"),
+    newFolders,
+    online: { serverUrl: service.serverUrl, gatewayUrl: service.gatewayUrl },
+  };
+}
+
+/** Every file under a folder with its size, time and digest. */
+function contents(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        found[`${relative(folder, path)}/`] = "";
+        walk(path);
+      } else {
+        const stat = statSync(path);
+        found[relative(folder, path)] = `${stat.size} ${stat.mtimeMs} ${createHash("sha256").update(readFileSync(path)).digest("hex")}`;
+      }
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+/** Every database file under a folder. */
+function databases(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(".db")) found.push(path);
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
+
+/**
+ * integrity_check of every database as a killed process left it: each is checked in a copy with
+ * its write-ahead log, so the check itself changes nothing the next start reads.
+ */
+function integrityOfEvery(folder: string): Record<string, string> {
+  const answers: Record<string, string> = {};
+  for (const file of databases(folder)) {
+    const copy = mkdtempSync(join(tmpdir(), "quillane-integrity-"));
+    try {
+      const target = join(copy, basename(file));
+      copyFileSync(file, target);
+      for (const side of ["-wal", "-shm"]) if (existsSync(file + side)) copyFileSync(file + side, target + side);
+      const db = openDatabase(target);
+      try {
+        answers[relative(folder, file)] = String(db.pragma("integrity_check", { simple: true }));
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  }
+  return answers;
+}
+
+const allOk = (answers: Record<string, string>) => Object.fromEntries(Object.keys(answers).map((file) => [file, "ok"]));
+
+function isReplyUpdate(line: ChildLine, match: (message: DisplayMessage) => boolean): boolean {
+  if (line.event !== "assistant.update" && line.event !== "assistant.resumedMessage") return false;
+  const message = (line.payload as { message: DisplayMessage }).message;
+  return message.role === "assistant" && match(message);
+}
+
+/** A started backend signed in and past onboarding, titles off so that every model request is the reply's. */
+async function readyChild(child: BackendChild) {
+  await child.ok("account.signIn", { email: EMAIL, password: PASSWORD });
+  await child.ok("onboarding.finish", { shareUsageData: false });
+  const workspace = await child.ok<Workspace>("packs.current");
+  const titles = await child.ok<{ model: string }>("conversations.getTitleSettings");
+  await child.ok("conversations.setTitleSettings", { enabled: false, model: titles.model });
+  const model = await child.ok<string>("models.getDefault");
+  return { workspace, model };
+}
+
+describe("a reply cut short by a kill", () => {
+  it("keeps the user message and the text stored so far, offers the paused chat, and resumes it to the end", async () => {
+    const first = await startBackendChild(config());
+    const { workspace, model } = await readyChild(first);
+    const packId = workspace.id;
+    const conversation = await first.ok<{ id: string }>("conversations.create", { packId, model });
+    const conversationId = conversation.id;
+
+    const opening = "The first thing to look at is";
+    // Three events open the answer, the fourth carries the opening; then the stream waits.
+    service.responses.reply({ parts: [{ text: `${opening} the goal itself.` }], chunk: opening.length, holdAfter: 4 });
+    first.send("assistant.send", { packId, conversationId, turnId: "turn-1", text: "Where should we start?" });
+    const stored = await first.waitFor((line) => isReplyUpdate(line, (message) => message.text !== ""), "the reply's first text was stored");
+    const partial = (stored.payload as { message: DisplayMessage }).message;
+    await service.responses.held();
+    await first.kill();
+
+    const afterKill = integrityOfEvery(root.path);
+    expect(Object.keys(afterKill).length).toBeGreaterThanOrEqual(3);
+    expect(afterKill).toEqual(allOk(afterKill));
+
+    const second = await startBackendChild(config());
+    const messages = await second.ok<DisplayMessage[]>("conversations.messages", { packId, conversationId });
+    expect(messages).toMatchObject([
+      { role: "user", text: "Where should we start?" },
+      { id: partial.id, role: "assistant", text: partial.text },
+    ]);
+    expect(await second.ok("assistant.paused", { packId })).toEqual([
+      expect.objectContaining({ conversationId, state: "reply" }),
+    ]);
+
+    service.responses.reply({ parts: [{ text: "Then we look at what is in the way." }] });
+    await second.ok("assistant.resume", { packId, conversationId });
+    // The turn's end: its final update, then the notice that it finished.
+    await second.waitFor(
+      (line) => line.event === "notification.added" && (line.payload as { kind: string; messageId: string }).kind === "finished",
+      "the resumed reply finished",
+    );
+    const updates = second.lines.filter((line) => isReplyUpdate(line, () => true));
+    const resumed = (updates.at(-1)!.payload as { message: DisplayMessage }).message;
+    // The run starts again from its checkpoint, which held nothing of the cut answer.
+    expect(resumed).toMatchObject({ id: partial.id, text: "Then we look at what is in the way.", activity: null });
+    expect((updates[0].payload as { message: DisplayMessage }).message.text).toBe(partial.text);
+    expect(await second.ok("assistant.paused", { packId })).toEqual([]);
+    expect(await second.ok("conversations.messages", { packId, conversationId })).toMatchObject([
+      { role: "user" },
+      { id: partial.id, text: resumed.text },
+    ]);
+    await second.close();
+    const afterClose = integrityOfEvery(root.path);
+    expect(afterClose).toEqual(allOk(afterClose));
+  });
+});
+
+describe("a damaged workspace", () => {
+  it("fails to open with a clear message, gets nothing written into its folder, and the others keep working", async () => {
+    const clients = root.folder("Clients");
+    const first = await startBackendChild(config([clients]));
+    await first.ok("onboarding.finish", { shareUsageData: false });
+    const personal = await first.ok<Workspace>("packs.current");
+    const damaged = await first.ok<Workspace>("packs.create", { name: "Clients" });
+    expect(damaged.name).toBe("Clients");
+    await first.close();
+
+    writeFileSync(join(clients, ".quillane", "pack.db"), randomBytes(64 * 1024));
+    const before = contents(clients);
+
+    // The damaged workspace was the last one open: the app still starts, with nothing open.
+    const second = await startBackendChild(config());
+    expect(await second.ok("status.get")).toMatchObject({ phase: "ready" });
+    expect(await second.ok("packs.current")).toBeNull();
+    // SQLite's own words reach the window; the start-up warning names the workspace.
+    expect(await second.call("packs.open", { id: damaged.id })).toEqual({
+      ok: false,
+      error: { code: "failed", message: "file is not a database" },
+    });
+    expect(second.stderr()).toContain(`Could not open workspace ${damaged.id}: file is not a database`);
+
+    expect(await second.ok("packs.open", { id: personal.id })).toMatchObject({ id: personal.id });
+    const model = await second.ok<string>("models.getDefault");
+    const conversation = await second.ok<{ id: string }>("conversations.create", { packId: personal.id, model });
+    expect((await second.call("packs.open", { id: damaged.id })).ok).toBe(false);
+    expect(await second.ok("packs.current")).toMatchObject({ id: personal.id });
+    expect(await second.ok("conversations.list", { packId: personal.id })).toMatchObject([{ id: conversation.id }]);
+    await second.close();
+    expect(contents(clients)).toEqual(before);
+  });
+});
