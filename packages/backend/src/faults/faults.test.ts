@@ -171,6 +171,152 @@ describe("a reply cut short by a kill", () => {
   });
 });
 
+/** The claim left in a workspace database, read from a copy. */
+function claimIn(folder: string): { machine: string | null; profile: string | null } {
+  const copy = mkdtempSync(join(tmpdir(), "quillane-claim-"));
+  try {
+    const source = join(folder, ".quillane", "pack.db");
+    copyFileSync(source, join(copy, "pack.db"));
+    if (existsSync(`${source}-wal`)) copyFileSync(`${source}-wal`, join(copy, "pack.db-wal"));
+    const db = openDatabase(join(copy, "pack.db"));
+    try {
+      const row = db.prepare("SELECT open_machine_id AS machine, open_profile_id AS profile FROM meta").get() as {
+        machine: string | null;
+        profile: string | null;
+      };
+      return { ...row };
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** The open confirmations a child asked, each with the claim it was shown. */
+function confirmations(child: BackendChild): { path: string; previous: unknown }[] {
+  return child.lines.filter((line) => "confirm" in line).map((line) => line.confirm as { path: string; previous: unknown });
+}
+
+describe("a kill in the middle of a workspace switch or an upload", () => {
+  /** A signed-in backend with the workspaces Personal (open) and Clients. */
+  async function twoWorkspaces() {
+    const clients = root.folder("Clients");
+    const child = await startBackendChild(config([clients]));
+    const { workspace: personal, model } = await readyChild(child);
+    const other = await child.ok<Workspace>("packs.create", { name: "Clients" });
+    await child.ok("packs.open", { id: personal.id });
+    return { child, personal, other, clients, model };
+  }
+
+  it("mid-switch: the next start opens cleanly without asking about its own claim", async () => {
+    const { child, personal, other, clients, model } = await twoWorkspaces();
+    await child.blockOpen(clients);
+    child.send("packs.open", { id: other.id });
+    await child.waitFor((line) => line.blocked === clients, "the switch was inside its claim");
+    await child.kill();
+
+    const left = integrityOfEvery(root.path);
+    expect(left).toEqual(allOk(left));
+    // The dead process still holds Personal; the claim it had begun on Clients was never committed.
+    expect(claimIn(root.folder("Personal")).machine).not.toBeNull();
+    expect(claimIn(clients)).toEqual({ machine: null, profile: null });
+
+    const next = await startBackendChild(config());
+    expect(await next.ok("packs.current")).toMatchObject({ id: personal.id });
+    expect(await next.ok("packs.open", { id: other.id })).toMatchObject({ id: other.id });
+    expect(await next.ok("conversations.create", { packId: other.id, model })).toMatchObject({ packId: other.id });
+    expect(confirmations(next).map((asked) => asked.previous)).toEqual([null, null]);
+    await next.close();
+  });
+
+  it("mid-upload: the next start opens cleanly, keeps no part of the file, and takes a new upload", async () => {
+    const { child, personal } = await twoWorkspaces();
+    const packId = personal.id;
+    const chunk = Buffer.alloc(512 * 1024, "notes line\n").toString("base64");
+    const { uploadId } = await child.ok<{ uploadId: string }>("attachments.startUpload", {
+      packId,
+      name: "notes.txt",
+      size: 3 * 512 * 1024,
+    });
+    await child.ok("attachments.uploadChunk", { uploadId, data: chunk });
+    await child.ok("attachments.uploadChunk", { uploadId, data: chunk });
+    await child.kill();
+
+    const left = integrityOfEvery(root.path);
+    expect(left).toEqual(allOk(left));
+    const next = await startBackendChild(config());
+    expect(await next.ok("packs.current")).toMatchObject({ id: packId });
+    expect(confirmations(next).map((asked) => asked.previous)).toEqual([null]);
+    expect(await next.ok("attachments.list", { packId })).toEqual([]);
+    expect(readdirSync(join(root.folder("Personal"), ".quillane", "files"))).toEqual([]);
+
+    const again = await next.ok<{ uploadId: string }>("attachments.startUpload", { packId, name: "notes.txt", size: 512 * 1024 });
+    await next.ok("attachments.uploadChunk", { uploadId: again.uploadId, data: chunk });
+    expect(await next.ok("attachments.finishUpload", { uploadId: again.uploadId })).toMatchObject({ name: "notes.txt", size: 512 * 1024 });
+    await next.close();
+  });
+});
+
+describe("many connections while a reply streams", () => {
+  it("answers every one of four connections' 1,000 calls, each connection's events in the order they were sent", async () => {
+    const child = await startBackendChild(config());
+    const { workspace, model } = await readyChild(child);
+    const packId = workspace.id;
+    const { id: conversationId } = await child.ok<{ id: string }>("conversations.create", { packId, model });
+    const reply = Array.from({ length: 60 }, (_, i) => `Point ${i} of the plan.`).join(" ");
+    // The answer waits half-way until every call is on its way, then streams on among them.
+    service.responses.reply({ parts: [{ text: reply }], chunk: 6, holdAfter: 100 });
+    const sent = child.send("assistant.send", { packId, conversationId, turnId: "turn-busy", text: "Plan the quarter." });
+    await service.responses.held();
+    await child.waitFor((line) => isReplyUpdate(line, (message) => message.text !== ""), "the reply streams");
+
+    const calls: [string, (i: number) => unknown][] = [
+      ["status.get", () => ({})],
+      ["conversations.list", () => ({ packId })],
+      ["conversations.messages", () => ({ packId, conversationId })],
+      ["packs.current", () => ({})],
+      ["models.list", () => ({})],
+      ["notifications.list", () => ({})],
+      ["usage.today", () => ({})],
+      ["profile.setPersona", (i) => ({ persona: i % 2 === 0 ? "coach" : "coaching-assistant" })],
+    ];
+    const ids: number[] = [];
+    for (let i = 0; i < 1000; i += 1) {
+      for (let conn = 0; conn < 4; conn += 1) {
+        const [method, params] = calls[(i + conn) % calls.length];
+        ids.push(child.send(method, params(i), conn));
+      }
+    }
+    service.responses.release();
+    const answers = await Promise.all(ids.map((id) => child.waitFor((line) => line.id === id, `the answer to call ${id}`)));
+    expect(answers.filter((line) => line.response?.ok !== true)).toEqual([]);
+    const turn = await child.waitFor((line) => line.id === sent, "the reply's answer");
+    expect(turn.response).toMatchObject({ ok: true });
+
+    const events = (conn: number) => child.lines.filter((line) => line.event !== undefined && line.conn === conn);
+    for (let conn = 0; conn < 4; conn += 1) {
+      expect(events(conn).map((line) => line.seq)).toEqual(events(conn).map((_, index) => index));
+    }
+    // Every connection saw the same status changes in the same order.
+    const statuses = (conn: number) =>
+      events(conn)
+        .filter((line) => line.event === "status")
+        .map((line) => (line.payload as { persona: string }).persona);
+    for (let conn = 1; conn < 4; conn += 1) {
+      expect(statuses(conn).length).toBeGreaterThanOrEqual(500);
+      expect(statuses(conn)).toEqual(statuses(0).slice(-statuses(conn).length));
+    }
+    // The reply's updates reached its caller in the order its text grew.
+    const texts = events(0)
+      .filter((line) => line.event === "assistant.update" && (line.payload as { message: DisplayMessage }).message.role === "assistant")
+      .map((line) => (line.payload as { message: DisplayMessage }).message.text);
+    texts.forEach((text, index) => expect(text.startsWith(texts[index - 1] ?? "")).toBe(true));
+    expect(texts.at(-1)).toBe(reply);
+    await child.close();
+  });
+});
+
 describe("a damaged workspace", () => {
   it("fails to open with a clear message, gets nothing written into its folder, and the others keep working", async () => {
     const clients = root.folder("Clients");
