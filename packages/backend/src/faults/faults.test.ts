@@ -1,5 +1,19 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
 import { openDatabase } from "@quillane/data";
@@ -23,18 +37,21 @@ beforeEach(async () => {
   service.accounts.addAccount({ email: EMAIL, password: PASSWORD, name: "Robin Coach", emailVerified: true });
 });
 
+const mounts: string[] = [];
+
 afterEach(async (context) => {
   const report = childReports();
   if (context.task.result?.state === "fail") console.log(report);
   await killBackendChildren();
+  for (const point of mounts.splice(0)) execFileSync("umount", [point]);
   await service.close();
   root.remove();
 });
 
-function config(newFolders: string[] = []): BackendChildConfig {
+function config(newFolders: string[] = [], initialFolder = root.folder("Personal")): BackendChildConfig {
   return {
     dataDir: root.dataDir,
-    initialFolder: root.folder("Personal"),
+    initialFolder,
     newFolders,
     online: { serverUrl: service.serverUrl, gatewayUrl: service.gatewayUrl },
   };
@@ -349,5 +366,112 @@ describe("a damaged workspace", () => {
     expect(await second.ok("conversations.list", { packId: personal.id })).toMatchObject([{ id: conversation.id }]);
     await second.close();
     expect(contents(clients)).toEqual(before);
+  });
+});
+
+/** Mounts a tmpfs of `bytes` in a new folder; answers why not where the machine does not allow it. */
+function smallDisk(bytes: number): { path: string } | { refused: string } {
+  const path = join(root.path, `disk-${mounts.length}`);
+  mkdirSync(path, { mode: 0o700 });
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${bytes},mode=0700`, "tmpfs", path], { stdio: "pipe" });
+  } catch (error) {
+    const output = (error as { stderr?: Buffer }).stderr?.toString().trim();
+    return { refused: `a small tmpfs cannot be mounted here (${output || String(error)})` };
+  }
+  mounts.push(path);
+  return { path };
+}
+
+/** Takes every free byte of the disk under `folder`: whole blocks, then single bytes until none is left. */
+function fillDisk(folder: string): string {
+  const file = join(folder, "filler.bin");
+  const fd = openSync(file, "w");
+  try {
+    const block = Buffer.alloc(64 * 1024);
+    for (const size of [block.length, 4096, 1]) {
+      for (;;) {
+        try {
+          writeSync(fd, block, 0, size);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOSPC") break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+describe("a full disk", () => {
+  it("refuses an upload with a clear error, keeps what was there, and takes it once space is freed", async (context) => {
+    const disk = smallDisk(4 * 1024 * 1024);
+    if ("refused" in disk) return context.skip(disk.refused);
+    const folder = join(disk.path, "Personal");
+    mkdirSync(folder);
+    const child = await startBackendChild(config([], folder));
+    const { workspace } = await readyChild(child);
+    const packId = workspace.id;
+    const upload = async (name: string, bytes: number) => {
+      const data = Buffer.alloc(bytes, "a line of notes\n");
+      const { uploadId } = await child.ok<{ uploadId: string }>("attachments.startUpload", { packId, name, size: bytes });
+      for (let at = 0; at < bytes; at += 512 * 1024) {
+        await child.ok("attachments.uploadChunk", { uploadId, data: data.subarray(at, at + 512 * 1024).toString("base64") });
+      }
+      return child.call("attachments.finishUpload", { uploadId });
+    };
+    expect(await upload("first.txt", 1000)).toMatchObject({ ok: true });
+    const filler = fillDisk(disk.path);
+    const before = await child.ok("attachments.list", { packId });
+    const files = readdirSync(join(folder, ".quillane", "files"));
+
+    // The file system's own words reach the window, and nothing of the file stays behind.
+    expect(await upload("big.txt", 2 * 1024 * 1024)).toEqual({
+      ok: false,
+      error: { code: "failed", message: expect.stringContaining("no space left on device") as string },
+    });
+    expect(await child.ok("attachments.list", { packId })).toEqual(before);
+    expect(readdirSync(join(folder, ".quillane", "files"))).toEqual(files);
+
+    rmSync(filler);
+    expect(await upload("big.txt", 2 * 1024 * 1024)).toMatchObject({ ok: true, result: { name: "big.txt" } });
+    await child.close();
+  });
+
+  it("refuses a message whose save finds no space, keeps the conversation as it was, and sends once space is freed", async (context) => {
+    const disk = smallDisk(4 * 1024 * 1024);
+    if ("refused" in disk) return context.skip(disk.refused);
+    const folder = join(disk.path, "Personal");
+    mkdirSync(folder);
+    const child = await startBackendChild(config([], folder));
+    const { workspace, model } = await readyChild(child);
+    const packId = workspace.id;
+    const { id: conversationId } = await child.ok<{ id: string }>("conversations.create", { packId, model });
+    service.responses.reply({ parts: [{ text: "A first answer." }] });
+    await child.ok("assistant.send", { packId, conversationId, turnId: "t1", text: "A first question." });
+    const before = await child.ok("conversations.messages", { packId, conversationId });
+
+    const filler = fillDisk(disk.path);
+    expect(await child.call("assistant.send", { packId, conversationId, turnId: "t2", text: "A long question. ".repeat(500) })).toEqual({
+      ok: false,
+      error: { code: "failed", message: "database or disk is full" },
+    });
+    expect(await child.ok("conversations.messages", { packId, conversationId })).toEqual(before);
+    expect(await child.ok("assistant.paused", { packId })).toEqual([]);
+
+    rmSync(filler);
+    service.responses.reply({ parts: [{ text: "A second answer." }] });
+    await child.ok("assistant.send", { packId, conversationId, turnId: "t3", text: "A second question." });
+    expect(await child.ok("conversations.messages", { packId, conversationId })).toMatchObject([
+      { text: "A first question." },
+      { text: "A first answer." },
+      { text: "A second question." },
+      { text: "A second answer." },
+    ]);
+    await child.close();
+    const left = integrityOfEvery(root.path);
+    expect(left).toEqual(allOk(left));
   });
 });
