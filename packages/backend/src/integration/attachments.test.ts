@@ -1,0 +1,191 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLocalService, type LocalService } from "@quillane/local-service";
+import { DOWNLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from "@quillane/core";
+import { UNSENT_GRACE_MS, type AttachmentPreview, type AttachmentSummary, type DownloadChunk, type UploadHandle } from "../attachments/store/index.js";
+import type { Conversation, DisplayMessage, Workspace } from "../state.js";
+import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
+import { TEST_PASSWORD } from "../testing/online-service.js";
+import { folderIn, tempFolder } from "../testing/storage-fixture.js";
+import { openWindow, type Window } from "./helpers.js";
+import { startPieces, type Pieces } from "./pieces.js";
+
+// Files through the service and the handler on the real attachment store, over real workspace
+// folders, and the sweep of files never sent when the next run starts.
+
+const EMAIL = "coach@example.com";
+
+let root: { path: string; remove: () => void };
+let service: LocalService;
+let tokens: MemoryTokenStore;
+let dataDir: string;
+let workspaceFolder: string;
+const running: Pieces[] = [];
+
+beforeEach(async () => {
+  root = tempFolder("quillane-attachments-");
+  dataDir = folderIn(root.path, "user-data");
+  workspaceFolder = folderIn(root.path, "Documents", "Clients");
+  service = await startLocalService();
+  service.accounts.addAccount({ email: EMAIL, password: TEST_PASSWORD, name: "Robin Coach", emailVerified: true });
+  tokens = memoryTokenStore();
+});
+
+afterEach(async () => {
+  for (const pieces of running.splice(0).reverse()) await pieces.close();
+  await service.close();
+  root.remove();
+});
+
+function start(now?: () => number): { pieces: Pieces; app: Window } {
+  const pieces = startPieces({ dataDir, service, tokens, assistant: false, ...(now ? { now } : {}) });
+  running.push(pieces);
+  return { pieces, app: openWindow(pieces.handler) };
+}
+
+async function stop(pieces: Pieces): Promise<void> {
+  await pieces.close();
+  running.splice(running.indexOf(pieces), 1);
+}
+
+async function ready(): Promise<{ pieces: Pieces; app: Window; workspace: Workspace }> {
+  const started = start();
+  await started.app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+  started.pieces.chooseInitialPackPath.answer(workspaceFolder);
+  await started.app.ok("onboarding.finish", { shareUsageData: true });
+  return { ...started, workspace: (await started.app.ok<Workspace>("packs.current")) };
+}
+
+/** Uploads in chunks of the protocol's size, as the window does. */
+async function upload(app: Window, packId: string, name: string, bytes: Buffer, keep = false): Promise<AttachmentSummary> {
+  const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId, name, size: bytes.length, keep });
+  for (let offset = 0; offset < bytes.length; offset += UPLOAD_CHUNK_BYTES) {
+    const data = bytes.subarray(offset, offset + UPLOAD_CHUNK_BYTES).toString("base64");
+    await app.ok("attachments.uploadChunk", { uploadId, data });
+  }
+  return app.ok<AttachmentSummary>("attachments.finishUpload", { uploadId });
+}
+
+async function whenReady(app: Window, packId: string, id: string): Promise<AttachmentSummary> {
+  return vi.waitFor(
+    async () => {
+      const found = (await app.ok<AttachmentSummary[]>("attachments.list", { packId })).find((file) => file.id === id);
+      if (found?.status !== "ready") throw new Error(`${id} is ${found?.status ?? "missing"}`);
+      return found;
+    },
+    { timeout: 10000, interval: 10 },
+  );
+}
+
+async function download(app: Window, packId: string, attachmentId: string): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  let offset = 0;
+  for (;;) {
+    const chunk = await app.ok<DownloadChunk>("attachments.readChunk", { packId, attachmentId, offset });
+    const bytes = Buffer.from(chunk.data, "base64");
+    pieces.push(bytes);
+    offset += bytes.length;
+    if (bytes.length === 0 || offset >= chunk.size) return Buffer.concat(pieces);
+  }
+}
+
+// Notes longer than one upload chunk, so the upload and the download both come in pieces.
+const NOTES = Buffer.from(
+  Array.from({ length: 14000 }, (_, line) => `Session ${line + 1}: the client set one goal and kept it.\n`).join(""),
+  "utf8",
+);
+
+describe("attachments through the service on the real store", () => {
+  it("uploads in chunks, lists, previews, reads back and removes a file", async () => {
+    const { app, workspace } = await ready();
+    expect(NOTES.length).toBeGreaterThan(UPLOAD_CHUNK_BYTES);
+
+    const uploaded = await upload(app, workspace.id, "notes.txt", NOTES);
+    expect(uploaded).toMatchObject({ packId: workspace.id, name: "notes.txt", kind: "text", size: NOTES.length, source: "user", conversationId: null });
+    const file = await whenReady(app, workspace.id, uploaded.id);
+    expect(app.payloads<AttachmentSummary>("attachment.updated").some((summary) => summary.id === file.id && summary.status === "ready")).toBe(true);
+
+    const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: file.id });
+    expect(preview.type).toBe("text");
+    if (preview.type === "text") expect(preview.parts[0].text).toContain("Session 1: the client set one goal");
+
+    const first = await app.ok<DownloadChunk>("attachments.readChunk", { packId: workspace.id, attachmentId: file.id, offset: 0 });
+    expect(first.size).toBe(NOTES.length);
+    expect(Buffer.from(first.data, "base64").length).toBe(DOWNLOAD_CHUNK_BYTES);
+    expect((await download(app, workspace.id, file.id)).equals(NOTES)).toBe(true);
+
+    // A kept file lies in the workspace folder under its own name.
+    const kept = await upload(app, workspace.id, "plan.md", Buffer.from("# Plan\n\nMeet every two weeks.\n"), true);
+    await whenReady(app, workspace.id, kept.id);
+    expect(readFileSync(join(workspaceFolder, "plan.md"), "utf8")).toContain("Meet every two weeks.");
+
+    const listed = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+    expect(listed.map((summary) => summary.name).sort()).toEqual(["notes.txt", "plan.md"]);
+
+    await app.ok("attachments.remove", { packId: workspace.id, attachmentId: file.id });
+    expect((await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).map((summary) => summary.name)).toEqual(["plan.md"]);
+    expect(existsSync(join(workspaceFolder, ".quillane", "files", file.id))).toBe(false);
+    expect(await app.fails("attachments.preview", { packId: workspace.id, attachmentId: file.id })).toEqual({
+      code: "bad_request",
+      message: "No such attachment in this workspace.",
+    });
+  });
+
+  it("refuses a file on a workspace that is not the open one, and an unfinished upload", async () => {
+    const { app, workspace } = await ready();
+    expect(await app.fails("attachments.list", { packId: "another-workspace" })).toEqual({
+      code: "bad_request",
+      message: "That workspace is no longer open.",
+    });
+    const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId: workspace.id, name: "half.txt", size: 10 });
+    await app.ok("attachments.uploadChunk", { uploadId, data: Buffer.from("12345").toString("base64") });
+    const refused = await app.fails("attachments.finishUpload", { uploadId });
+    expect(refused.code).toBe("bad_request");
+    expect(await app.ok("attachments.list", { packId: workspace.id })).toEqual([]);
+  });
+
+  it("sweeps at start the files never sent, keeping kept ones and those a message carries", async () => {
+    const first = await ready();
+    const { app, workspace } = first;
+    const unsent = await upload(app, workspace.id, "draft.txt", Buffer.from("A draft nobody sent.\n"));
+    const kept = await upload(app, workspace.id, "kept.txt", Buffer.from("Kept in the folder.\n"), true);
+    const sent = await upload(app, workspace.id, "sent.txt", Buffer.from("Sent with a message.\n"));
+    for (const file of [unsent, kept, sent]) await whenReady(app, workspace.id, file.id);
+    const model = await app.ok<string>("models.getDefault");
+    const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model });
+    await app.ok("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Here are the notes.",
+      turnId: "t1",
+      attachmentIds: [sent.id],
+    });
+    await stop(first.pieces);
+
+    // Within the grace period a restart keeps everything.
+    const second = start();
+    await second.pieces.attachments.idle();
+    expect((await second.app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).length).toBe(3);
+    await stop(second.pieces);
+
+    // A day later the unsent draft goes, from the list and from the disk.
+    const later = Date.now() + UNSENT_GRACE_MS + 60_000;
+    const third = start(() => later);
+    await vi.waitFor(
+      async () => {
+        const names = (await third.app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).map((file) => file.name);
+        expect(names.sort()).toEqual(["kept.txt", "sent.txt"]);
+      },
+      { timeout: 10000, interval: 10 },
+    );
+    const folders = readdirSync(join(workspaceFolder, ".quillane", "files"));
+    expect(folders).not.toContain(unsent.id);
+    expect(readFileSync(join(workspaceFolder, "kept.txt"), "utf8")).toBe("Kept in the folder.\n");
+    const messages = await third.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(messages[0].attachments.map((file) => file.id)).toEqual([sent.id]);
+    expect(await third.app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: sent.id })).toMatchObject({
+      type: "text",
+    });
+  });
+});
