@@ -84,8 +84,12 @@ export function startPieces(options: PiecesOptions): Pieces {
 
   let closing: Promise<void> | null = null;
   const close = async (): Promise<void> => {
-    await handler.drain();
+    // The drain waits for calls under way, such as a send waiting for approval: only closing the
+    // service ends those, so it is awaited after.
+    const drained = handler.drain();
+    drained.catch(() => undefined);
     await vantry.close();
+    await drained;
     await attachments.idle();
     usage.close();
     storage.close();

@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLocalService, type LocalService } from "@quillane/local-service";
+import type { AttachmentSummary, UploadHandle } from "../attachments/store/index.js";
+import type { ModelMessage } from "../assistant/model-messages.js";
+import type { Conversation, DisplayMessage, Workspace } from "../state.js";
+import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
+import { TEST_PASSWORD } from "../testing/online-service.js";
+import { folderIn, tempFolder } from "../testing/storage-fixture.js";
+import { openWindow, type Window } from "./helpers.js";
+import { startPieces, type Pieces } from "./pieces.js";
+
+// The whole road once: a window's protocol connection sends a message, the real engine replies
+// through the local gateway's model API with a tool call on a real attachment, the window hears
+// every change in order before the answer, and the stored messages and the model journal come
+// back after a restart, carrying the next turn.
+
+const EMAIL = "coach@example.com";
+const NOTES = "Session 4: Sam kept the morning routine and wants to plan a harder goal.\n";
+const REPLY = "Sam kept the routine; next time, set a harder goal together.";
+
+let root: { path: string; remove: () => void };
+let service: LocalService;
+let tokens: MemoryTokenStore;
+let dataDir: string;
+const running: Pieces[] = [];
+
+beforeEach(async () => {
+  root = tempFolder("quillane-road-");
+  dataDir = folderIn(root.path, "user-data");
+  service = await startLocalService();
+  service.accounts.addAccount({ email: EMAIL, password: TEST_PASSWORD, name: "Robin Coach", emailVerified: true });
+  tokens = memoryTokenStore();
+});
+
+afterEach(async () => {
+  for (const pieces of running.splice(0).reverse()) await pieces.close();
+  await service.close();
+  root.remove();
+});
+
+function start(): { pieces: Pieces; app: Window } {
+  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40] });
+  running.push(pieces);
+  return { pieces, app: openWindow(pieces.handler) };
+}
+
+async function stop(pieces: Pieces): Promise<void> {
+  await pieces.close();
+  running.splice(running.indexOf(pieces), 1);
+}
+
+async function setUp(titles: boolean) {
+  const { pieces, app } = start();
+  await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+  pieces.chooseInitialPackPath.answer(folderIn(root.path, "Documents", "Clients"));
+  await app.ok("onboarding.finish", { shareUsageData: true });
+  const workspace = (await app.ok<Workspace>("packs.current"));
+  await app.ok("packs.update", { packId: workspace.id, name: null, role: "Career coach", context: "Sam, a new manager." });
+  if (!titles) {
+    const settings = await app.ok<{ model: string }>("conversations.getTitleSettings");
+    await app.ok("conversations.setTitleSettings", { enabled: false, model: settings.model });
+  }
+  const model = await app.ok<string>("models.getDefault");
+  const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model });
+  return { pieces, app, workspace, conversation, model };
+}
+
+async function uploadText(app: Window, packId: string, name: string, text: string): Promise<AttachmentSummary> {
+  const bytes = Buffer.from(text, "utf8");
+  const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId, name, size: bytes.length });
+  await app.ok("attachments.uploadChunk", { uploadId, data: bytes.toString("base64") });
+  const summary = await app.ok<AttachmentSummary>("attachments.finishUpload", { uploadId });
+  await vi.waitFor(
+    async () => {
+      const found = (await app.ok<AttachmentSummary[]>("attachments.list", { packId })).find((file) => file.id === summary.id);
+      if (found?.status !== "ready") throw new Error("not read yet");
+    },
+    { timeout: 10000, interval: 10 },
+  );
+  return summary;
+}
+
+type Update = { turnId: string; message: DisplayMessage };
+
+/** The input items of one model request, as the gateway received them. */
+function inputOf(request: { body: Record<string, unknown> }): Record<string, unknown>[] {
+  return request.body.input as Record<string, unknown>[];
+}
+
+describe("one message, end to end", () => {
+  it("replies through the real engine, tells the window in order, and reads everything back after a restart", async () => {
+    const { pieces, app, workspace, conversation, model } = await setUp(false);
+    const notes = await uploadText(app, workspace.id, "sam-notes.txt", NOTES);
+    service.usage.setCost(4200);
+    service.responses.reply(
+      {
+        parts: [
+          { reasoning: "The notes will say how Sam did." },
+          { call: { name: "read_attachment", arguments: { attachment_id: notes.id }, id: "call_read_1" } },
+        ],
+        usage: { input: 900, output: 40 },
+      },
+      { parts: [{ text: REPLY }], usage: { input: 1200, output: 30 } },
+    );
+
+    const before = app.events.length;
+    const response = await app.connection.call("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "How did Sam do?",
+      turnId: "turn-1",
+      attachmentIds: [notes.id],
+    });
+    // Everything the turn told the window had arrived by the time it answered.
+    const heard = app.events.slice(before);
+    expect(response.ok).toBe(true);
+    const [user, reply] = (response as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
+
+    // The model saw the workspace, the message with its file, and then the tool's result.
+    const requests = service.responses.requests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0].body.model).toBe(model);
+    const first = JSON.stringify(requests[0].body);
+    expect(first).toContain("Role: Career coach");
+    expect(first).toContain("sam-notes.txt");
+    expect(JSON.stringify(inputOf(requests[0]))).toContain("How did Sam do?");
+    const output = inputOf(requests[1]).find((item) => item.type === "function_call_output");
+    expect(output).toMatchObject({ call_id: "call_read_1" });
+    expect(String(output!.output)).toContain("Sam kept the morning routine");
+
+    // The window heard its own message first, then the reply growing, all for this turn.
+    const updates = heard.filter(([name]) => name === "assistant.update").map(([, payload]) => payload as Update);
+    expect(updates.every((update) => update.turnId === "turn-1")).toBe(true);
+    expect(updates[0].message).toMatchObject({ id: user.id, role: "user", text: "How did Sam do?", attachments: [{ id: notes.id }] });
+    const replies = updates.slice(1).map((update) => update.message);
+    expect(replies.length).toBeGreaterThan(2);
+    expect(replies.every((message) => message.id === reply.id && message.role === "assistant")).toBe(true);
+    replies.forEach((message, index) => {
+      if (index > 0) expect(message.text.startsWith(replies[index - 1].text)).toBe(true);
+    });
+    expect(replies.some((message) => message.activity?.steps.some((step) => step.tool === "read_attachment" && step.status === "running"))).toBe(true);
+    expect(replies.at(-1)).toEqual(reply);
+    expect(reply.text).toBe(REPLY);
+    expect(reply.activity).toMatchObject({ endReason: "completed" });
+    const steps = reply.activity!.steps;
+    // Thinking this short leaves no step; the journal keeps it all the same.
+    expect(steps.map((step) => [step.kind, step.tool, step.status])).toEqual([["tool", "read_attachment", "done"]]);
+    expect(steps[0].label).toBe("Read “sam-notes.txt”");
+
+    // The charges of the turn reach the meter and the window.
+    await app.waitFor("usage.updated", (usage) => (usage as { costMicrousd: number }).costMicrousd === 4200);
+
+    const conversations = await app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
+    expect(conversations[0]).toMatchObject({ id: conversation.id, title: "How did Sam do?", preview: REPLY.slice(0, 80), lastEntryAt: reply.createdAt });
+    const journal = pieces.opened.storage.modelHistory(workspace.id, conversation.id);
+    expect(journal.map((message) => message.role)).toEqual(["user", "assistant", "toolResult", "assistant"]);
+    expect(journal[1]).toMatchObject({ content: [{ type: "thinking", thinking: "The notes will say how Sam did." }, { type: "toolCall", id: "call_read_1" }] });
+    await stop(pieces);
+
+    // A new run over the same folders finds the conversation, its messages and its journal.
+    const next = start();
+    expect(await next.app.ok("status.get")).toMatchObject({ phase: "ready", signedIn: true });
+    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(stored).toEqual([user, reply]);
+    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
+    const reread: ModelMessage[] = next.pieces.opened.storage.modelHistory(workspace.id, conversation.id);
+    expect(reread).toEqual(journal);
+    const call = reread[1];
+    expect(call.role === "assistant" && call.content.some((part) => part.type === "toolCall" && part.id === "call_read_1")).toBe(true);
+
+    // The next turn carries the first one to the model from the journal.
+    service.responses.reply({ parts: [{ text: "Start with one stretch goal." }] });
+    const [, second] = await next.app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "What next?",
+      turnId: "turn-2",
+    });
+    expect(second.text).toBe("Start with one stretch goal.");
+    const carried = inputOf(service.responses.requests().at(-1)!);
+    const kinds = carried.map((item) => String(item.type ?? item.role));
+    expect(kinds).toContain("function_call");
+    expect(kinds).toContain("function_call_output");
+    const text = JSON.stringify(carried);
+    expect(text.indexOf("How did Sam do?")).toBeLessThan(text.indexOf(REPLY));
+    expect(text.indexOf(REPLY)).toBeLessThan(text.indexOf("What next?"));
+  });
+
+  it("names the conversation with a title the model gives, told to the window and kept", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(true);
+    service.responses.setDefault({ parts: [{ text: "Planning Sam's goals" }] });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Help me plan Sam's goals", turnId: "t1" });
+    await app.waitFor("conversations.titleChanged", (payload) => (payload as { packId: string }).packId === workspace.id);
+    await vi.waitFor(async () => {
+      const [listed] = await app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
+      expect(listed.title).toBe("Planning Sam's goals");
+    });
+    await stop(pieces);
+    const next = start();
+    const [listed] = await next.app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
+    expect(listed.title).toBe("Planning Sam's goals");
+  });
+
+  it("answers a gateway failure as the send's failure, keeps the failed reply, and the next turn still works", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    service.gateway.script("POST /v1/responses", { status: 402, body: { error: { code: "quota_exceeded" } } });
+    expect(
+      await app.fails("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Summarise the week", turnId: "t1" }),
+    ).toEqual({ code: "failed", message: "The assistant couldn't reply: This month's usage limit is reached." });
+    const updates = app.payloads<Update>("assistant.update");
+    const failedReply = updates.at(-1)!.message;
+    expect(failedReply).toMatchObject({ role: "assistant", activity: null });
+    // Nothing of the failed request joins the journal, so the next turn does not carry it.
+    expect(pieces.opened.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual(["user"]);
+    await stop(pieces);
+
+    const next = start();
+    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(stored.map((message) => message.role)).toEqual(["user", "assistant"]);
+    expect(stored[1]).toEqual(failedReply);
+    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
+    const [, reply] = await next.app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Try again",
+      turnId: "t2",
+    });
+    expect(reply.text).toBe("This is the local gateway's reply.");
+  });
+
+  it("keeps a turn waiting for approval at quit as a paused chat that the next run resumes and asks again", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    // run_python is offered once the workspace has a file.
+    const sheet = await uploadText(app, workspace.id, "hours.csv", "week,hours\n1,6\n2,7\n");
+    const code = "print(6 * 7)";
+    service.sandbox.onScript((script) => script === code, () => ({ exitCode: 0, stdout: "42\n" }));
+    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code }, id: "call_py_1" } }] });
+
+    const sending = app.connection.call("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Work out six times seven",
+      turnId: "t1",
+      attachmentIds: [sheet.id],
+    });
+    const waiting = (update: unknown) =>
+      (update as Update).message.activity?.steps.some((step) => step.id === "call_py_1" && step.status === "waiting") === true;
+    await app.waitFor("assistant.update", waiting);
+    await stop(pieces);
+    // Quitting answers the send with what was there; nothing ran in the sandbox.
+    expect((await sending).ok).toBe(true);
+    expect(service.sandbox.runs()).toEqual([]);
+
+    const next = start();
+    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([
+      expect.objectContaining({ conversationId: conversation.id, state: "approval" }),
+    ]);
+    service.responses.reply({ parts: [{ text: "Six times seven is 42." }] });
+    await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: conversation.id });
+    await next.app.waitFor("assistant.resumedMessage", (payload) =>
+      waiting({ message: (payload as { message: DisplayMessage }).message }),
+    );
+    await next.app.ok("assistant.decide", { packId: workspace.id, conversationId: conversation.id, stepId: "call_py_1", decision: "once" });
+    await next.app.waitFor(
+      "assistant.resumedMessage",
+      (payload) => (payload as { message: DisplayMessage }).message.activity?.endReason === "completed",
+    );
+
+    expect(service.sandbox.runs().map((run) => run.code)).toEqual([code]);
+    // The resumed request carries the call and its result after the first request's input.
+    const resumed = inputOf(service.responses.requests().at(-1)!);
+    expect(resumed.find((item) => item.type === "function_call_output")).toMatchObject({ call_id: "call_py_1" });
+    expect(String(resumed.find((item) => item.type === "function_call_output")!.output)).toContain("42");
+
+    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(stored.map((message) => [message.role, message.text])).toEqual([
+      ["user", "Work out six times seven"],
+      ["assistant", "Six times seven is 42."],
+    ]);
+    expect(stored[1].activity!.steps.map((step) => [step.tool, step.status, step.decision])).toEqual([["run_python", "done", "once"]]);
+    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
+    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual([
+      "user",
+      "assistant",
+      "toolResult",
+      "assistant",
+    ]);
+  });
+});
