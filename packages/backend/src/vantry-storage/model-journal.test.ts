@@ -162,6 +162,26 @@ describe("the model journal in a workspace", () => {
     close();
   });
 
+  it("lists this owner's turns of the current account only: the stored account when the session knows none", () => {
+    const { storage, pack, profile, owner, close } = setUp();
+    const db = storage.packFor(pack.id).db;
+    const insert = db.prepare(
+      `INSERT INTO unfinished_turns (run_id, conversation_id, user_message_id, reply_message_id, model, machine_id, profile_id, account_id)
+       VALUES (?, 'c1', 'u', 'r', 'm', ?, ?, ?)`,
+    );
+    insert.run("no-account", owner.machineId, owner.profileId, null);
+    insert.run("acct-2", owner.machineId, owner.profileId, "acct-2");
+    insert.run("other-machine", "OTHER", owner.profileId, null);
+    insert.run("other-profile", owner.machineId, "OTHER", "acct-2");
+    const listed = () => storage.savedTurns(pack.id).map((turn) => turn.runId);
+
+    // No account known at all: a null account matches only null.
+    expect(listed()).toEqual(["no-account"]);
+    profile.db.prepare("INSERT INTO account (singleton, account_id, email) VALUES (1, 'acct-2', 'ada@example.com')").run();
+    expect(listed()).toEqual(["acct-2"]);
+    close();
+  });
+
   it("skips a damaged entry instead of failing every later reply", () => {
     const { storage, pack, close } = setUp();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
