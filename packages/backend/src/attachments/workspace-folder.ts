@@ -197,10 +197,13 @@ function wellFormed(text: string): string {
 
 /** A safe top-level name derived from a name from outside: last component, no NUL, no leading dots. */
 function publishedName(name: string): { stem: string; extension: string } {
-  const last = wellFormed(name).replace(/\\/g, "/").split("/").pop()!;
-  const safe = last.replace(/\0/g, "").replace(/^\.+/, "");
-  const extension = extname(safe);
-  const stem = Array.from(safe.slice(0, safe.length - extension.length)).slice(0, STEM_CODE_POINTS).join("");
+  const last = wellFormed(name).replace(/\\/g, "/").split("/").pop()!.replace(/\0/g, "");
+  const safe = last.replace(/^\.+/, "");
+  // "..txt" or ".md" claim a kind by what follows their last dot; stripping the dots must not turn
+  // that into a name without an extension, which the folder listing would never show again.
+  const dotsAteExtension = safe !== last && safe !== "" && !safe.includes(".");
+  const extension = dotsAteExtension ? `.${safe}` : extname(safe);
+  const stem = dotsAteExtension ? "" : Array.from(safe.slice(0, safe.length - extension.length)).slice(0, STEM_CODE_POINTS).join("");
   return { stem: stem === "" ? "File" : stem, extension };
 }
 

@@ -169,6 +169,8 @@ describe("uploads", () => {
       expect(readdirSync(join(pack.path, ".."))).toEqual(outside);
       await store.idle();
       expect(store.get("pack-1", summary.id)?.status).toBe("ready");
+      // Published under a name that still claims its kind, so the folder listing shows it.
+      expect((await store.list("pack-1")).map((file) => file.id)).toContain(summary.id);
     },
   );
 
