@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 function start(now?: () => number): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({ dataDir, service, tokens, assistant: false, ...(now ? { now } : {}) });
+  const pieces = startPieces({ dataDir, service, tokens, ...(now ? { now } : {}) });
   running.push(pieces);
   return { pieces, app: openWindow(pieces.handler) };
 }
@@ -187,5 +187,70 @@ describe("attachments through the service on the real store", () => {
     expect(await third.app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: sent.id })).toMatchObject({
       type: "text",
     });
+  });
+
+  it("lists, previews and reads a file put in the workspace folder, and refuses it once it changed", async () => {
+    const { app, workspace } = await ready();
+    writeFileSync(join(workspaceFolder, "agenda.md"), "# Agenda\n\nReview the month.\n");
+    const [listed] = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+    expect(listed).toMatchObject({ name: "agenda.md", folderPath: "agenda.md", kind: "text", source: "user" });
+    const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: listed!.id });
+    expect(JSON.stringify(preview)).toContain("Review the month.");
+    expect(Buffer.from((await app.ok<DownloadChunk>("attachments.readChunk", { packId: workspace.id, attachmentId: listed!.id, offset: 0 })).data, "base64").toString()).toBe(
+      "# Agenda\n\nReview the month.\n",
+    );
+
+    // Another program rewrites it: the listed file is gone, and the new one has a new id.
+    writeFileSync(join(workspaceFolder, "agenda.md"), "# Agenda\n\nReview the quarter instead.\n");
+    const refused = await app.fails("attachments.readChunk", { packId: workspace.id, attachmentId: listed!.id, offset: 0 });
+    expect(refused.code).toBe("bad_request");
+    const [relisted] = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+    expect(relisted!.id).not.toBe(listed!.id);
+    expect(readFileSync(join(workspaceFolder, "agenda.md"), "utf8")).toContain("quarter");
+  });
+
+  it("keeps a file another conversation carries when a conversation is removed, and deletes one only it used", async () => {
+    const { app, workspace } = await ready();
+    const shared = await upload(app, workspace.id, "shared.txt", Buffer.from("Both conversations use this.\n"));
+    const own = await upload(app, workspace.id, "own.txt", Buffer.from("Only the first uses this.\n"));
+    for (const file of [shared, own]) await whenReady(app, workspace.id, file.id);
+    const model = await app.ok<string>("models.getDefault");
+    const first = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model });
+    const second = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: first.id, text: "Both", turnId: "t1", attachmentIds: [shared.id, own.id] });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: second.id, text: "Again", turnId: "t2", attachmentIds: [shared.id] });
+    const byName = async () =>
+      new Map((await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).map((file) => [file.name, file]));
+    expect((await byName()).get("shared.txt")!.conversationId).toBe(first.id);
+
+    await app.ok("conversations.remove", { packId: workspace.id, conversationId: first.id });
+    const after = await byName();
+    expect([...after.keys()]).toEqual(["shared.txt"]);
+    expect(after.get("shared.txt")!.conversationId).toBe(second.id);
+    expect(existsSync(join(workspaceFolder, ".quillane", "files", own.id))).toBe(false);
+    expect(existsSync(join(workspaceFolder, ".quillane", "files", shared.id))).toBe(true);
+
+    await app.ok("conversations.remove", { packId: workspace.id, conversationId: second.id });
+    expect((await byName()).size).toBe(0);
+    expect(existsSync(join(workspaceFolder, ".quillane", "files", shared.id))).toBe(false);
+  });
+
+  it("ends an upload of the previous workspace when another one opens", async () => {
+    const { pieces, app, workspace } = await ready();
+    const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId: workspace.id, name: "late.txt", size: 10 });
+    await app.ok("attachments.uploadChunk", { uploadId, data: Buffer.from("12345").toString("base64") });
+    pieces.chooseNewPackPath.answer(folderIn(root.path, "Documents", "Team"));
+    const team = await app.ok<Workspace>("packs.create", { name: null, role: null, context: null });
+    expect(team.name).toBe("Team");
+    expect(await app.fails("attachments.uploadChunk", { uploadId, data: Buffer.from("67890").toString("base64") })).toEqual({
+      code: "bad_request",
+      message: "That upload has expired. Attach the file again.",
+    });
+    // Back in the first workspace, its files are there again.
+    const kept = await upload(app, team.id, "team.txt", Buffer.from("Team notes.\n"));
+    await app.ok("packs.open", { id: workspace.id });
+    expect(await app.ok("attachments.list", { packId: workspace.id })).toEqual([]);
+    await app.ok("packs.open", { id: team.id });
+    expect((await app.ok<AttachmentSummary[]>("attachments.list", { packId: team.id })).map((file) => file.id)).toEqual([kept.id]);
   });
 });

@@ -68,6 +68,13 @@ describe("onboarding with the real account session", () => {
     expect((await vantry.packs.current())?.name).toBe("Personal");
     expect(await vantry.account.emailStatus()).toEqual({ email: "robin@example.com", verified: false });
 
+    // The new account's e-mail is verified with the code the server mailed.
+    expect(await vantry.account.requestEmailVerification()).toBe(false);
+    await expect(vantry.account.confirmEmailVerification("000000x")).rejects.toThrow("That verification code is incorrect or expired.");
+    await vantry.account.confirmEmailVerification(service.accounts.verificationCode("robin@example.com")!);
+    expect(await vantry.account.emailStatus()).toEqual({ email: "robin@example.com", verified: true });
+    expect(await vantry.account.requestEmailVerification()).toBe(true);
+
     // Signing out keeps the account; signing in again takes the server's e-mail and keeps the name.
     first.statuses.length = 0;
     await vantry.account.signOut();

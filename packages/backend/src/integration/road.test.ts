@@ -255,6 +255,14 @@ describe("one message, end to end", () => {
     expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([
       expect.objectContaining({ conversationId: conversation.id, state: "approval" }),
     ]);
+    // The paused run holds its file, and the conversation takes no new message until it is resumed.
+    expect(await next.app.fails("attachments.remove", { packId: workspace.id, attachmentId: sheet.id })).toEqual({
+      code: "bad_request",
+      message: "Resume or discard the paused chat before removing this file.",
+    });
+    expect(
+      await next.app.fails("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Hello?", turnId: "t9" }),
+    ).toEqual({ code: "bad_request", message: "Resume or discard the paused reply before sending another message." });
     service.responses.reply({ parts: [{ text: "Six times seven is 42." }] });
     await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: conversation.id });
     await next.app.waitFor("assistant.resumedMessage", (payload) =>
