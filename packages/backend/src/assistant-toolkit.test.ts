@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAssistant } from "./assistant/assistant.js";
 import type { ModelMessage } from "./assistant/model-messages.js";
 import { DEFAULT_CHAT_MODEL } from "./assistant/models.js";
+import type { ActivityStep, ApprovalDecision, ApprovalRequest } from "./activity/activity-types.js";
 import type { ReplyRequest } from "./assistant/types.js";
 import { createAssistantToolkit } from "./assistant-toolkit.js";
 import { signedIn, type OnlineFixture } from "./testing/online-service.js";
@@ -123,5 +124,59 @@ describe("the engine with the system's tools", () => {
     expect(stored.find((message) => message.role === "toolResult")).toMatchObject({ isError: true });
     expect(JSON.stringify(stored)).toContain("Assistant email is disabled for this turn.");
     expect(online.service.accounts.sentEmails()).toHaveLength(before);
+  });
+
+  it.each([
+    ["once", true],
+    ["denied", false],
+  ] as const)("runs a script in the sandbox only after the user allows it (%s)", async (decision: ApprovalDecision, runs) => {
+    const csv = Buffer.from("name,score\nAda,3\n");
+    const files = testFiles({ workspace: [testFile({ id: "csv", name: "scores.csv", size: csv.length, original: csv })], sent: ["csv"], folder });
+    online.service.sandbox.onScript(
+      (code) => code.includes("# total"),
+      () => ({ stdout: "3\n" }),
+    );
+    const runsBefore = online.service.gateway.requests("POST /v1/sandbox/run").length;
+    const uploadsBefore = online.service.gateway.requests("POST /v1/sandbox/files").length;
+    const code = "# total\nprint(3)";
+    online.service.responses.reply({ parts: [{ call: { id: "call_py", name: "run_python", arguments: { code, attachment_ids: ["csv"] } } }] }, { parts: [{ text: "Done." }] });
+    const cards: (ApprovalRequest | null)[] = [];
+    let steps: readonly ActivityStep[] = [];
+    const stored: ModelMessage[] = [];
+    await assistant().reply(
+      request("Total the scores", {
+        attachments: files,
+        approvals: {
+          allowed: () => false,
+          ask: async (stepId) => {
+            cards.push(steps.find((step) => step.id === stepId)?.approval ?? null);
+            return decision;
+          },
+        },
+        onSteps: (next) => (steps = next),
+        onMessage: (message) => stored.push(message),
+      }),
+    );
+
+    expect(cards).toEqual([
+      {
+        title: "Run a script on \u201cscores.csv\u201d in a secure sandbox?",
+        explain: "The script runs on a temporary machine at Cloudflare with no internet access. It and any copies are deleted when this reply finishes; files it makes are saved here.",
+        willSend: "\u201cscores.csv\u201d (17 B), the script (2 lines)",
+        wontSend: "Other files, notes or conversations",
+      },
+    ]);
+    expect(online.service.gateway.requests("POST /v1/sandbox/run").length - runsBefore).toBe(runs ? 1 : 0);
+    expect(online.service.gateway.requests("POST /v1/sandbox/files").length - uploadsBefore).toBe(runs ? 1 : 0);
+    expect(stored.find((message) => message.role === "toolResult")).toMatchObject(
+      runs
+        ? { isError: false, content: [{ type: "text", text: "Exit code: 0\n--- stdout ---\n3" }] }
+        : { isError: true, content: [{ type: "text", text: "The user declined this action." }] },
+    );
+    expect(steps.find((step) => step.id === "call_py")).toMatchObject(
+      runs
+        ? { status: "done", decision: "once", label: "Ran a script on \u201cscores.csv\u201d" }
+        : { status: "declined", decision: "denied", label: "Running a script on \u201cscores.csv\u201d" },
+    );
   });
 });
