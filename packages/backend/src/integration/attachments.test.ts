@@ -194,18 +194,18 @@ describe("attachments through the service on the real store", () => {
     writeFileSync(join(workspaceFolder, "agenda.md"), "# Agenda\n\nReview the month.\n");
     const [listed] = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
     expect(listed).toMatchObject({ name: "agenda.md", folderPath: "agenda.md", kind: "text", source: "user" });
-    const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: listed!.id });
+    const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: listed.id });
     expect(JSON.stringify(preview)).toContain("Review the month.");
-    expect(Buffer.from((await app.ok<DownloadChunk>("attachments.readChunk", { packId: workspace.id, attachmentId: listed!.id, offset: 0 })).data, "base64").toString()).toBe(
+    expect(Buffer.from((await app.ok<DownloadChunk>("attachments.readChunk", { packId: workspace.id, attachmentId: listed.id, offset: 0 })).data, "base64").toString()).toBe(
       "# Agenda\n\nReview the month.\n",
     );
 
     // Another program rewrites it: the listed file is gone, and the new one has a new id.
     writeFileSync(join(workspaceFolder, "agenda.md"), "# Agenda\n\nReview the quarter instead.\n");
-    const refused = await app.fails("attachments.readChunk", { packId: workspace.id, attachmentId: listed!.id, offset: 0 });
+    const refused = await app.fails("attachments.readChunk", { packId: workspace.id, attachmentId: listed.id, offset: 0 });
     expect(refused.code).toBe("bad_request");
     const [relisted] = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
-    expect(relisted!.id).not.toBe(listed!.id);
+    expect(relisted.id).not.toBe(listed.id);
     expect(readFileSync(join(workspaceFolder, "agenda.md"), "utf8")).toContain("quarter");
   });
 

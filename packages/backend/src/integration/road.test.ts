@@ -294,4 +294,84 @@ describe("one message, end to end", () => {
       "assistant",
     ]);
   });
+
+  it("sends the coach an e-mail they asked for through the account server, and offers none once it is switched off", async () => {
+    const { app, workspace, conversation } = await setUp(false);
+    service.responses.reply(
+      { parts: [{ call: { name: "send_email", arguments: { subject: "Sam's plan", body: "Meet on Friday." }, id: "call_mail_1" } }] },
+      // The one-shot question whether the message asked for an e-mail.
+      { parts: [{ text: "SEND" }] },
+      { parts: [{ text: "I sent you the plan." }] },
+    );
+    const [, reply] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Email me Sam's plan",
+      turnId: "t1",
+    });
+    expect(reply.text).toBe("I sent you the plan.");
+    expect(reply.activity!.steps.map((step) => [step.tool, step.status])).toEqual([["send_email", "done"]]);
+    expect(service.accounts.sentEmails()).toEqual([
+      expect.objectContaining({ to: EMAIL, subject: "Sam's plan", text: "Meet on Friday." }),
+    ]);
+    const tools = (request: { body: Record<string, unknown> }) =>
+      ((request.body.tools ?? []) as { name?: string }[]).map((tool) => tool.name);
+    expect(tools(service.responses.requests()[0])).toContain("send_email");
+
+    await app.ok("account.setAssistantEmailEnabled", { enabled: false });
+    service.responses.reply({ parts: [{ text: "E-mail is off, so here it is." }] });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Email it again", turnId: "t2" });
+    expect(tools(service.responses.requests().at(-1)!)).not.toContain("send_email");
+    expect(service.accounts.sentEmails()).toHaveLength(1);
+  });
+
+  it("resumes a reply cut short by quitting mid-stream in the next run, in the same message", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    service.responses.reply({ parts: [{ text: "Start with the goals you set last time." }], holdAfter: 6 });
+    const sending = app.connection.call("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Where do we start?",
+      turnId: "t1",
+    });
+    await service.responses.held();
+    await app.waitFor("assistant.update", (update) => (update as Update).message.role === "assistant" && (update as Update).message.text !== "");
+    await stop(pieces);
+    const [, cut] = (await sending as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
+    expect(cut.text).toBe("Start with t");
+    // Quitting leaves the reply as it stood; the next load closes it as stopped.
+    expect(cut.activity).toMatchObject({ endedAt: null, endReason: null });
+
+    const next = start();
+    const shown = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(shown[1]).toMatchObject({ id: cut.id, text: "Start with t", activity: { endReason: "stopped" } });
+    const [paused] = await next.app.ok<{ state: string; excerpt: string }[]>("assistant.paused", { packId: workspace.id });
+    expect(paused).toMatchObject({ state: "reply", excerpt: "Start with t" });
+    // Nothing of the cut request was journaled, so the resumed run asks again from the message.
+    const [saved] = next.pieces.opened.storage.savedTurns(workspace.id);
+    expect(saved).toMatchObject({ conversationId: conversation.id, replyId: cut.id, waitingStepId: null });
+    expect(next.pieces.opened.storage.modelCheckpoint(workspace.id, conversation.id, saved.runId).map((message) => message.role)).toEqual([
+      "user",
+    ]);
+    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id)).toEqual([]);
+    service.responses.reply({ parts: [{ text: "Start with the goals you set last time." }] });
+    await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: null });
+    await next.app.waitFor(
+      "assistant.resumedMessage",
+      (payload) => (payload as { message: DisplayMessage }).message.text === "Start with the goals you set last time.",
+    );
+    const resumed = next.app.payloads<{ packId: string; message: DisplayMessage }>("assistant.resumedMessage");
+    expect(resumed.every((payload) => payload.packId === workspace.id && payload.message.id === cut.id)).toBe(true);
+    expect(resumed[0].message.text).toBe("Start with t");
+    await vi.waitFor(async () => expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]));
+    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(stored.map((message) => [message.id, message.text])).toEqual([
+      [stored[0].id, "Where do we start?"],
+      [cut.id, "Start with the goals you set last time."],
+    ]);
+    expect(stored[1].activity).toBeNull();
+    // The run goes on from its checkpoint: the message is asked once, not again.
+    const input = JSON.stringify(service.responses.requests().at(-1)!.body.input);
+    expect(input.split("Where do we start?")).toHaveLength(2);
+  });
 });
