@@ -375,3 +375,118 @@ describe("one message, end to end", () => {
     expect(input.split("Where do we start?")).toHaveLength(2);
   });
 });
+
+describe("what the conversation chose, in the model request", () => {
+  it("sends the persona fixed at creation, the conversation's model and the voice manner", async () => {
+    const { app, workspace } = await setUp(false);
+    await app.ok("profile.setPersona", { persona: "coaching-assistant" });
+    const models = await app.ok<{ id: string }[]>("models.list");
+    const other = models[1]!.id;
+    const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model: models[0]!.id });
+    expect(conversation.persona).toBe("coaching-assistant");
+    await app.ok("conversations.setModel", { packId: workspace.id, conversationId: conversation.id, model: other });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Prep me", turnId: "t1", voice: true });
+    const [request] = service.responses.requests();
+    expect(request!.body.model).toBe(other);
+    expect(String(request!.body.instructions)).toContain("Persona: Coaching Assistant.");
+    expect(String(request!.body.instructions)).toContain("The user is talking to you in voice chat");
+
+    // A persona chosen later leaves the conversation as it was.
+    await app.ok("profile.setPersona", { persona: "coach" });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Again", turnId: "t2" });
+    const last = String(service.responses.requests().at(-1)!.body.instructions);
+    expect(last).toContain("Persona: Coaching Assistant.");
+    expect(last).not.toContain("voice chat");
+  });
+});
+
+describe("approvals of the real engine's tools", () => {
+  async function withSheet() {
+    const set = await setUp(false);
+    const sheet = await uploadText(set.app, set.workspace.id, "hours.csv", "week,hours\n1,6\n2,7\n");
+    service.sandbox.onScript(() => true, () => ({ exitCode: 0, stdout: "13\n" }));
+    return { ...set, sheet };
+  }
+  const asking = (id: string) => (update: unknown) =>
+    (update as Update).message.activity?.steps.some((step) => step.id === id && step.status === "waiting") === true;
+
+  it("goes on without the run when denied, and a stop while waiting leaves a history the next turn can send", async () => {
+    const { app, workspace, conversation, sheet } = await withSheet();
+    const base = { packId: workspace.id, conversationId: conversation.id };
+    service.responses.reply(
+      { parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] },
+      { parts: [{ text: "Without running it: 13 hours." }] },
+    );
+    const first = app.connection.call("assistant.send", { ...base, text: "Add the hours", turnId: "t1", attachmentIds: [sheet.id] });
+    await app.waitFor("assistant.update", asking("call_a"));
+    await app.ok("assistant.decide", { ...base, stepId: "call_a", decision: "denied" });
+    const [, denied] = ((await first) as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
+    expect(denied.text).toBe("Without running it: 13 hours.");
+    expect(denied.activity!.steps.map((step) => [step.id, step.status, step.decision])).toEqual([["call_a", "declined", "denied"]]);
+    expect(service.sandbox.runs()).toEqual([]);
+
+    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_b" } }] });
+    const second = app.connection.call("assistant.send", { ...base, text: "Run it after all", turnId: "t2" });
+    await app.waitFor("assistant.update", asking("call_b"));
+    await app.ok("assistant.stop", base);
+    const [, stopped] = ((await second) as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
+    expect(stopped.activity).toMatchObject({ endReason: "stopped" });
+    expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
+
+    // The stopped call has no result; the next request must not carry it, or the gateway refuses.
+    service.responses.reply({ parts: [{ text: "All right, no running." }] });
+    const [, third] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", { ...base, text: "Never mind", turnId: "t3" });
+    expect(third.text).toBe("All right, no running.");
+    const input = JSON.stringify(service.responses.requests().at(-1)!.body.input);
+    expect(input).toContain("call_a");
+    expect(input).not.toContain("call_b");
+  });
+
+  it("remembers an always allowed tool for the workspace across a restart", async () => {
+    const { pieces, app, workspace, conversation, sheet } = await withSheet();
+    const base = { packId: workspace.id, conversationId: conversation.id };
+    service.responses.reply(
+      { parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] },
+      { parts: [{ text: "13 hours." }] },
+    );
+    const first = app.connection.call("assistant.send", { ...base, text: "Add the hours", turnId: "t1", attachmentIds: [sheet.id] });
+    await app.waitFor("assistant.update", asking("call_a"));
+    await app.ok("assistant.decide", { ...base, stepId: "call_a", decision: "always" });
+    expect((await first).ok).toBe(true);
+    await stop(pieces);
+
+    const next = start();
+    service.responses.reply(
+      { parts: [{ call: { name: "run_python", arguments: { code: "print(14)" }, id: "call_b" } }] },
+      { parts: [{ text: "14 hours." }] },
+    );
+    const [, reply] = await next.app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", { ...base, text: "And now?", turnId: "t2" });
+    expect(reply.text).toBe("14 hours.");
+    expect(reply.activity!.steps.map((step) => [step.id, step.status, step.decision])).toEqual([["call_b", "done", "always"]]);
+    expect(service.sandbox.runs().map((run) => run.code)).toEqual(["print(13)", "print(14)"]);
+  });
+
+  it("asks a signed-out coach to sign in before resuming", async () => {
+    const { pieces, app, workspace, conversation, sheet } = await withSheet();
+    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] });
+    const sending = app.connection.call("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Add the hours",
+      turnId: "t1",
+      attachmentIds: [sheet.id],
+    });
+    await app.waitFor("assistant.update", asking("call_a"));
+    await stop(pieces);
+    await sending;
+
+    const next = start();
+    await next.app.ok("account.signOut");
+    expect(await next.app.fails("assistant.resume", { packId: workspace.id, conversationId: conversation.id })).toEqual({
+      code: "bad_request",
+      message: "Sign in to resume your chats.",
+    });
+    await next.app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([expect.objectContaining({ state: "approval" })]);
+  });
+});
