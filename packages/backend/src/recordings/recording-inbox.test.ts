@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -107,6 +108,28 @@ describe("recordings inbox", () => {
     const [folder] = readdirSync(dir);
     expect(JSON.parse(readFileSync(join(dir, folder, META), "utf8"))).toMatchObject({ finished: true, failed: "A recording must be an audio file." });
     expect(box.waiting()).toBe(false);
+  });
+
+  it("files a recording whose listener throws, and leaves nothing behind", async () => {
+    const box = inbox();
+    const target = await box.begin("a.webm", () => {
+      throw new Error("window gone");
+    });
+    writeFileSync(target.file, WEBM);
+    target.finish();
+    await box.importFinished();
+    expect(filed.map((f) => f.name)).toEqual(["a.webm"]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(warnings).toEqual(['The recording "a.webm" was filed, but its listener failed: window gone']);
+  });
+
+  it("counts a pipe in the audio file's place as no audio", async () => {
+    const box = inbox();
+    const target = await box.begin("pipe.webm");
+    execFileSync("mkfifo", [target.file]);
+    target.finish();
+    await box.importFinished();
+    expect([filed, readdirSync(dir)]).toEqual([[], []]);
   });
 
   it("marks an unfinished recording finished when the inbox is created again", async () => {

@@ -114,7 +114,8 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
     const path = join(folder, AUDIO);
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Non-blocking, so a pipe put in the file's place can't stall filing; the type check below refuses it.
+      handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return new Uint8Array(0);
     }
@@ -132,6 +133,15 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
     }
   }
 
+  // The recording is filed by now: a listener's failure must not mark it failed and keep it.
+  function notifyFiled(folderName: string, recordingName: string, packId: string): void {
+    try {
+      listeners.get(folderName)?.(packId);
+    } catch (error) {
+      warn(`The recording "${recordingName}" was filed, but its listener failed: ${describe(error)}`);
+    }
+  }
+
   async function pass(): Promise<void> {
     for (const name of entries()) {
       const meta = readMeta(name);
@@ -143,7 +153,7 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
         const audio = await readAudio(folder);
         if (audio.length > 0) {
           await attachments.addRecording(destination, meta.name, addWebmDuration(audio));
-          listeners.get(name)?.(destination);
+          notifyFiled(name, meta.name, destination);
         }
         await fsp.rm(folder, { recursive: true, force: true });
       } catch (error) {
