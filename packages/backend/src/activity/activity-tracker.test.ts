@@ -136,6 +136,7 @@ describe("activity tracker: tool steps", () => {
     ["120 characters", "x".repeat(120), "x".repeat(120)],
     ["121 characters", "y".repeat(121), `${"y".repeat(119)}…`],
     ["trailing space at the cut", `${"z".repeat(118)}   more`, `${"z".repeat(118)}…`],
+    ["a surrogate pair across the cut", `${"w".repeat(118)}😀${"w".repeat(5)}`, `${"w".repeat(118)}…`],
   ])("shows the error of a failed result with %s", (_name, text, shown) => {
     const { tracker } = setup();
     tracker.handle(toolStart("c1", "search", { query: "q" }));

@@ -31,7 +31,10 @@ export function stepErrorText(result: ToolResult): string {
   const text = first?.type === "text" ? first.text.trim() : "";
   if (text === "") return "Something went wrong";
   if (text.length <= MAX_ERROR_CHARS) return text;
-  return `${text.slice(0, MAX_ERROR_CHARS - 1).trimEnd()}…`;
+  // Never end inside a surrogate pair: a lone half shows as a broken character.
+  const high = text.charCodeAt(MAX_ERROR_CHARS - 2);
+  const cut = high >= 0xd800 && high <= 0xdbff ? MAX_ERROR_CHARS - 2 : MAX_ERROR_CHARS - 1;
+  return `${text.slice(0, cut).trimEnd()}…`;
 }
 
 export function createActivityTracker(options: ActivityTrackerOptions): ActivityTracker {
