@@ -8,6 +8,7 @@ import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn, tempFolder } from "../testing/storage-fixture.js";
+import { WEBM } from "../testing/backend-fixture.js";
 import { openWindow, type Window } from "./helpers.js";
 import { startPieces, type Pieces } from "./pieces.js";
 
@@ -39,7 +40,7 @@ afterEach(async () => {
 });
 
 function start(now?: () => number): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({ dataDir, service, tokens, ...(now ? { now } : {}) });
+  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
   running.push(pieces);
   return { pieces, app: openWindow(pieces.handler) };
 }
@@ -252,5 +253,33 @@ describe("attachments through the service on the real store", () => {
     expect(await app.ok("attachments.list", { packId: workspace.id })).toEqual([]);
     await app.ok("packs.open", { id: team.id });
     expect((await app.ok<AttachmentSummary[]>("attachments.list", { packId: team.id })).map((file) => file.id)).toEqual([kept.id]);
+  });
+
+  it("reads a recording through the sandbox and the transcriber, and tells a used-up month as its reason", async () => {
+    const { app, workspace } = await ready();
+    service.usage.setCost(700);
+    // No whole-recording transcription: the reader cuts the recording and the transcriber reads each part.
+    service.sandbox.setTranscription("unsupported");
+    service.transcribe.setAnswer({ text: "We agreed on three goals.", segments: [{ start: 0, end: 4, text: "We agreed on three goals." }] });
+    const recording = await upload(app, workspace.id, "session.webm", Buffer.from(WEBM));
+    expect(recording.kind).toBe("audio");
+    await whenReady(app, workspace.id, recording.id);
+    const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: recording.id });
+    expect(JSON.stringify(preview)).toContain("We agreed on three goals.");
+    expect(service.transcribe.received().length).toBeGreaterThan(0);
+    // The transcription and the sandbox work are charged.
+    await app.waitFor("usage.updated", (usage) => (usage as { costMicrousd: number }).costMicrousd === 700);
+
+    service.gateway.persist("POST /v1/transcribe", { status: 402, body: { error: { code: "quota_exceeded" } } });
+    const refused = await upload(app, workspace.id, "second.webm", Buffer.from(WEBM));
+    const failed = await vi.waitFor(
+      async () => {
+        const found = (await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).find((file) => file.id === refused.id);
+        if (found?.status !== "failed") throw new Error(`still ${found?.status ?? "missing"}`);
+        return found;
+      },
+      { timeout: 10000, interval: 10 },
+    );
+    expect(failed.error).toBe("This month's usage limit is reached, so your recording can't be transcribed.");
   });
 });

@@ -381,15 +381,15 @@ describe("what the conversation chose, in the model request", () => {
     const { app, workspace } = await setUp(false);
     await app.ok("profile.setPersona", { persona: "coaching-assistant" });
     const models = await app.ok<{ id: string }[]>("models.list");
-    const other = models[1]!.id;
-    const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model: models[0]!.id });
+    const other = models[1].id;
+    const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model: models[0].id });
     expect(conversation.persona).toBe("coaching-assistant");
     await app.ok("conversations.setModel", { packId: workspace.id, conversationId: conversation.id, model: other });
     await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Prep me", turnId: "t1", voice: true });
     const [request] = service.responses.requests();
-    expect(request!.body.model).toBe(other);
-    expect(String(request!.body.instructions)).toContain("Persona: Coaching Assistant.");
-    expect(String(request!.body.instructions)).toContain("The user is talking to you in voice chat");
+    expect(request.body.model).toBe(other);
+    expect(String(request.body.instructions)).toContain("Persona: Coaching Assistant.");
+    expect(String(request.body.instructions)).toContain("The user is talking to you in voice chat");
 
     // A persona chosen later leaves the conversation as it was.
     await app.ok("profile.setPersona", { persona: "coach" });
