@@ -159,7 +159,8 @@ describe("a reply cut short by a kill", () => {
     const messages = await second.ok<DisplayMessage[]>("conversations.messages", { packId, conversationId });
     expect(messages).toMatchObject([
       { role: "user", text: "Where should we start?" },
-      { id: partial.id, role: "assistant", text: partial.text },
+      // The reply cut short is closed as stopped when its workspace is read again.
+      { id: partial.id, role: "assistant", text: partial.text, activity: { endReason: "stopped" } },
     ]);
     expect(await second.ok("assistant.paused", { packId })).toEqual([
       expect.objectContaining({ conversationId, state: "reply" }),
