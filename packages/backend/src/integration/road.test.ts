@@ -376,6 +376,40 @@ describe("one message, end to end", () => {
   });
 });
 
+describe("the notices a reply leaves", () => {
+  it("tells the window of a finished and a failed reply unless it shows that conversation, and keeps them", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    const base = { packId: workspace.id, conversationId: conversation.id };
+    await app.ok("assistant.send", { ...base, text: "First", turnId: "t1" });
+    // A window showing the conversation gets no notice of its reply.
+    await app.ok("app.setViewing", base);
+    await app.ok("assistant.send", { ...base, text: "Second", turnId: "t2" });
+    await app.ok("app.setViewing", null);
+    service.gateway.script("POST /v1/responses", { status: 500 });
+    await app.fails("assistant.send", { ...base, text: "Third", turnId: "t3" });
+
+    const added = app.payloads<{ kind: string; conversationId: string; title: string }>("notification.added");
+    expect(added.map((notice) => notice.kind)).toEqual(["finished", "failed"]);
+    expect(added.every((notice) => notice.conversationId === conversation.id && notice.title === "First")).toBe(true);
+    // Showing the conversation read its first notice.
+    expect(app.payloads<{ count: number }>("notifications.unread")).toEqual([{ count: 1 }, { count: 0 }, { count: 1 }]);
+    const listed = await app.ok<{ id: string; kind: string; readAt: number | null }[]>("notifications.list");
+    expect(listed.map((notice) => [notice.kind, notice.readAt === null])).toEqual([
+      ["failed", true],
+      ["finished", false],
+    ]);
+    await stop(pieces);
+
+    const next = start();
+    const kept = await next.app.ok<{ id: string; kind: string; readAt: number | null }[]>("notifications.list");
+    expect(kept).toEqual(listed);
+    await next.app.ok("notifications.markRead", { all: true });
+    // Removing the conversation takes its notices with it.
+    await next.app.ok("conversations.remove", base);
+    expect(await next.app.ok("notifications.list")).toEqual([]);
+  });
+});
+
 describe("what the conversation chose, in the model request", () => {
   it("sends the persona fixed at creation, the conversation's model and the voice manner", async () => {
     const { app, workspace } = await setUp(false);
