@@ -376,6 +376,28 @@ describe("one message, end to end", () => {
   });
 });
 
+describe("signed out by the server", () => {
+  it("fails a reply whose token cannot be renewed, signs the window out, and replies again after signing in", async () => {
+    const { app, workspace, conversation } = await setUp(false);
+    const base = { packId: workspace.id, conversationId: conversation.id };
+    // Tokens that need renewing on every use, then a server that forgets the sign-in.
+    service.accounts.setAccessLifetime(30);
+    await app.ok("account.signOut");
+    await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+    service.accounts.revokeRefreshTokens();
+
+    const failure = await app.fails("assistant.send", { ...base, text: "Hello", turnId: "t1" });
+    expect(failure.code).toBe("failed");
+    expect(failure.message).toContain("You're signed out of Quillane. Sign in again in Settings to use the assistant.");
+    expect(app.payloads<{ signedIn: boolean }>("status").at(-1)).toMatchObject({ signedIn: false });
+    expect(await app.ok("status.get")).toMatchObject({ signedIn: false, phase: "ready" });
+
+    await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+    const [, reply] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", { ...base, text: "Hello again", turnId: "t2" });
+    expect(reply.text).toBe("This is the local gateway's reply.");
+  });
+});
+
 describe("the notices a reply leaves", () => {
   it("tells the window of a finished and a failed reply unless it shows that conversation, and keeps them", async () => {
     const { pieces, app, workspace, conversation } = await setUp(false);
