@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
 import type { AttachmentSummary, UploadHandle } from "../attachments/store/index.js";
@@ -39,7 +41,12 @@ afterEach(async () => {
 });
 
 function start(): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40] });
+  return startAt();
+}
+
+/** A run whose attachment store reads the clock given. */
+function startAt(now?: () => number): { pieces: Pieces; app: Window } {
+  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
   running.push(pieces);
   return { pieces, app: openWindow(pieces.handler) };
 }
@@ -373,6 +380,41 @@ describe("one message, end to end", () => {
     // The run goes on from its checkpoint: the message is asked once, not again.
     const input = JSON.stringify(service.responses.requests().at(-1)!.body.input);
     expect(input.split("Where do we start?")).toHaveLength(2);
+  });
+});
+
+describe("files the engine writes", () => {
+  it("keeps a written file in the workspace folder, under the reply, across a restart and the sweep", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    const content = "# Plan for Sam\n\n1. One stretch goal.\n";
+    service.responses.reply(
+      { parts: [{ call: { name: "write_file", arguments: { name: "sam-plan.md", content }, id: "call_write" } }] },
+      { parts: [{ text: "I wrote sam-plan.md." }] },
+    );
+    const [, reply] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Write Sam a plan",
+      turnId: "t1",
+    });
+    expect(reply.attachments).toEqual([expect.objectContaining({ name: "sam-plan.md", kind: "text" })]);
+    const folder = join(root.path, "Documents", "Clients");
+    expect(readFileSync(join(folder, "sam-plan.md"), "utf8")).toBe(content);
+    const [written] = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+    expect(written).toMatchObject({ id: reply.attachments[0].id, source: "assistant", conversationId: conversation.id });
+    await stop(pieces);
+
+    // Two days on, the sweep leaves it: a reply carries it.
+    const later = Date.now() + 2 * 86_400_000;
+    const next = startAt(() => later);
+    await next.pieces.attachments.idle();
+    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
+    expect(stored[1].attachments).toEqual(reply.attachments);
+    await vi.waitFor(async () => {
+      const listed = await next.app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+      expect(listed.map((file) => file.id)).toEqual([reply.attachments[0].id]);
+    });
+    expect(readFileSync(join(folder, "sam-plan.md"), "utf8")).toBe(content);
   });
 });
 

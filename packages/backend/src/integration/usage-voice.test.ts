@@ -151,4 +151,24 @@ describe("dictation and voice chat through the service", () => {
     expect(await app.ok("voiceCall.end", { callId: "v1" })).toBeNull();
     expect(await app.ok("voiceCall.start", { callId: "v4" })).toBeNull();
   });
+
+  it("tells a signed-out coach why voice does not start, and closes live sockets when the service closes", async () => {
+    await app.ok("account.signOut");
+    const signedOut = "You're signed out of Quillane. Sign in again in Settings to use the assistant.";
+    expect(await app.fails("voiceCall.start", { callId: "v1" })).toEqual({ code: "failed", message: signedOut });
+    await app.ok("voice.start", { dictationId: "d1" });
+    await expect(pieces.vantry.voice.finish("d1")).rejects.toThrow(signedOut);
+
+    await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
+    expect(await app.ok("voiceCall.start", { callId: "v2" })).toBeNull();
+    await app.ok("voice.start", { dictationId: "d2" });
+    await app.ok("voice.append", { dictationId: "d2", audio: HALF_SECOND });
+    // Words back mean the dictation's socket is open on both ends.
+    await app.waitFor("voice.update");
+    const call = await service.voiceCall.nextConnection(0);
+    const dictation = await service.dictate.nextConnection(0);
+    await pieces.close();
+    await expect(call.closed).resolves.toBeDefined();
+    await expect(dictation.closed).resolves.toMatchObject({ code: 1000 });
+  });
 });
