@@ -11,7 +11,11 @@ it("runs every benchmark in its quick mode", async () => {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
       // On the sources, as the tests are; the built packages may be older.
-      env: { ...process.env, BENCH_QUICK: "1", TSX_TSCONFIG_PATH: fileURLToPath(new URL("./sources.tsconfig.json", import.meta.url)) },
+      env: {
+        ...process.env,
+        BENCH_QUICK: "1",
+        TSX_TSCONFIG_PATH: fileURLToPath(new URL("./sources.tsconfig.json", import.meta.url)),
+      },
     });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));

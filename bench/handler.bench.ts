@@ -7,18 +7,30 @@ import { filledProfile, median, openService, quick, ratio, tempFolder } from "./
 
 const STATUS_CALLS = quick ? 2000 : 200_000;
 const MESSAGES_CALLS = quick ? 100 : 5000;
-const ROUNDS = quick ? 2 : 5;
+const ROUNDS = quick ? 2 : 7;
 
-/** Median time per call in microseconds over rounds of `calls` sequential calls. */
-async function perCall(calls: number, call: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(calls, 1000); i += 1) await call();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i += 1) await call();
-    times.push(((performance.now() - start) * 1000) / calls);
+/**
+ * Median time per call in microseconds of each of two ways over rounds of `calls` sequential
+ * calls, the two taking turns so that neither gets the warmer machine.
+ */
+async function perCall(
+  calls: number,
+  direct: () => Promise<unknown>,
+  through: () => Promise<unknown>,
+): Promise<[number, number]> {
+  for (let i = 0; i < Math.min(calls, 1000); i += 1) {
+    await direct();
+    await through();
   }
-  return median(times);
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, call] of [direct, through].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < calls; i += 1) await call();
+      times[index].push(((performance.now() - start) * 1000) / calls);
+    }
+  }
+  return [median(times[0]), median(times[1])];
 }
 
 export async function benchHandler(): Promise<void> {
@@ -33,16 +45,23 @@ export async function benchHandler(): Promise<void> {
     const [conversation] = await vantry.conversations.list(big);
     const params = { packId: big, conversationId: conversation.id };
     const answer = await connection.call("conversations.messages", params);
-    if (!answer.ok || (answer.result as unknown[]).length !== 200) throw new Error("The conversation does not hold 200 messages.");
+    if (!answer.ok || (answer.result as unknown[]).length !== 200)
+      throw new Error("The conversation does not hold 200 messages.");
 
-    const direct = await perCall(STATUS_CALLS, () => vantry.getStatus());
-    const through = await perCall(STATUS_CALLS, () => connection.call("status.get", {}));
+    const [direct, through] = await perCall(
+      STATUS_CALLS,
+      () => vantry.getStatus(),
+      () => connection.call("status.get", {}),
+    );
     console.log(
       `status.get: ${through.toFixed(2)} µs a call through a connection, ${direct.toFixed(2)} µs direct; ` +
         `handler ${(through - direct).toFixed(2)} µs a call (goal under 10), ratio ${ratio(through, direct)}`,
     );
-    const directMessages = await perCall(MESSAGES_CALLS, () => vantry.conversations.messages(params.packId, params.conversationId));
-    const throughMessages = await perCall(MESSAGES_CALLS, () => connection.call("conversations.messages", params));
+    const [directMessages, throughMessages] = await perCall(
+      MESSAGES_CALLS,
+      () => vantry.conversations.messages(params.packId, params.conversationId),
+      () => connection.call("conversations.messages", params),
+    );
     console.log(
       `conversations.messages of 200: ${throughMessages.toFixed(1)} µs a call through a connection, ${directMessages.toFixed(1)} µs direct; ` +
         `handler ${(throughMessages - directMessages).toFixed(1)} µs a call, ratio ${ratio(throughMessages, directMessages)}`,

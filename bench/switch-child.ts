@@ -23,9 +23,10 @@ function bareRead(): number {
       .prepare("SELECT id, title, model, persona, last_entry_at, created_at FROM conversations ORDER BY created_at, id")
       .all();
     const activities = new Map<string, unknown>();
-    for (const row of db
-      .prepare("SELECT parent_id, payload_json FROM entries WHERE entry_type = 'activity'")
-      .all() as { parent_id: string; payload_json: string }[]) {
+    for (const row of db.prepare("SELECT parent_id, payload_json FROM entries WHERE entry_type = 'activity'").all() as {
+      parent_id: string;
+      payload_json: string;
+    }[]) {
       activities.set(row.parent_id, JSON.parse(row.payload_json));
     }
     const messages = (

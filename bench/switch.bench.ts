@@ -39,7 +39,10 @@ export async function benchSwitch(): Promise<void> {
   try {
     const { small, big } = await filledProfile(temp.path, { conversations: CONVERSATIONS, messagesEach: MESSAGES_EACH });
     const managed = join(temp.path, "packs");
-    const folder = join(managed, readdirSync(managed).find((name) => name.startsWith("Filled"))!);
+    const folder = join(
+      managed,
+      readdirSync(managed).find((name) => name.startsWith("Filled"))!,
+    );
     // Start every side with the small workspace open and the filled one closed.
     const service = openService(temp.path);
     await service.vantry.packs.open(small);
@@ -54,7 +57,8 @@ export async function benchSwitch(): Promise<void> {
         `bare read ${bare.ms.toFixed(1)} ms, ratio ${ratio(ours.ms, bare.ms)} (goal at most 2); ` +
         `peak RSS ${ours.rssPeakMiB} MiB from ${ours.rssStartMiB} MiB (bare read ${bare.rssPeakMiB} MiB from ${bare.rssStartMiB} MiB), heap after ${ours.heapMiB} MiB`,
     );
-    if (ours.count !== CONVERSATIONS || bare.count !== messages) throw new Error("The switch read another workspace than the one filled.");
+    if (ours.count !== CONVERSATIONS || bare.count !== messages)
+      throw new Error("The switch read another workspace than the one filled.");
   } finally {
     temp.remove();
   }

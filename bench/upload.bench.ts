@@ -3,7 +3,13 @@
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createAttachmentStore, createFileReader, createVantry, createVantryHandler, type VantryConnection } from "@quillane/backend";
+import {
+  createAttachmentStore,
+  createFileReader,
+  createVantry,
+  createVantryHandler,
+  type VantryConnection,
+} from "@quillane/backend";
 import { median, openBenchStorage, quick, tempFolder } from "./workspace-fixture.js";
 
 const BYTES = (quick ? 2 : 25) * 1024 * 1024;
@@ -26,7 +32,8 @@ function wav(size: number): Buffer {
   bytes.write("data", 36, "ascii");
   bytes.writeUInt32LE(size - 44, 40);
   const period = Buffer.alloc(160);
-  for (let at = 0; at < period.length; at += 2) period.writeInt16LE(Math.round(Math.sin((at / period.length) * 2 * Math.PI) * 800), at);
+  for (let at = 0; at < period.length; at += 2)
+    period.writeInt16LE(Math.round(Math.sin((at / period.length) * 2 * Math.PI) * 800), at);
   for (let at = 44; at < size; at += period.length) period.copy(bytes, at, 0, Math.min(period.length, size - at));
   return bytes;
 }
@@ -67,7 +74,11 @@ export async function benchUpload(): Promise<void> {
       await fsp.rm(target);
 
       start = performance.now();
-      const { uploadId } = await ok<{ uploadId: string }>(connection, "attachments.startUpload", { packId, name: `call-${round}.wav`, size: BYTES });
+      const { uploadId } = await ok<{ uploadId: string }>(connection, "attachments.startUpload", {
+        packId,
+        name: `call-${round}.wav`,
+        size: BYTES,
+      });
       for (const data of chunks) await ok(connection, "attachments.uploadChunk", { uploadId, data });
       const summary = await ok<{ id: string; size: number }>(connection, "attachments.finishUpload", { uploadId });
       if (round > 0) uploads.push(performance.now() - start);

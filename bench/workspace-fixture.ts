@@ -4,7 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createVantry, createVantryStorage, type Conversation, type DisplayMessage, type VantryApi, type VantryStorage } from "@quillane/backend";
+import {
+  createVantry,
+  createVantryStorage,
+  type Conversation,
+  type DisplayMessage,
+  type VantryApi,
+  type VantryStorage,
+} from "@quillane/backend";
 import { openMachine, openProfile } from "@quillane/data";
 
 export const quick = process.env.BENCH_QUICK === "1";
@@ -65,7 +72,10 @@ export interface Filling {
 }
 
 /** Records of a conversation-heavy workspace, replies with a finished activity. */
-export function workspaceRecords(packId: string, filling: Filling): { conversations: Conversation[]; messages: DisplayMessage[] } {
+export function workspaceRecords(
+  packId: string,
+  filling: Filling,
+): { conversations: Conversation[]; messages: DisplayMessage[] } {
   const start = 1_700_000_000_000;
   const conversations: Conversation[] = [];
   const messages: DisplayMessage[] = [];

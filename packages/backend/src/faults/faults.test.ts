@@ -22,7 +22,13 @@ import { startLocalService, type LocalService } from "@quillane/local-service";
 import type { Workspace } from "../state.js";
 import { backendRoot, type BackendRoot } from "../testing/backend-fixture.js";
 import type { BackendChildConfig } from "../testing/backend-child.js";
-import { childReports, killBackendChildren, startBackendChild, type BackendChild, type ChildLine } from "../testing/backend-child-run.js";
+import {
+  childReports,
+  killBackendChildren,
+  startBackendChild,
+  type BackendChild,
+  type ChildLine,
+} from "../testing/backend-child-run.js";
 import type { DisplayMessage } from "../state.js";
 
 const EMAIL = "coach@example.com";
@@ -68,7 +74,8 @@ function contents(folder: string): Record<string, string> {
         walk(path);
       } else {
         const stat = statSync(path);
-        found[relative(folder, path)] = `${stat.size} ${stat.mtimeMs} ${createHash("sha256").update(readFileSync(path)).digest("hex")}`;
+        found[relative(folder, path)] =
+          `${stat.size} ${stat.mtimeMs} ${createHash("sha256").update(readFileSync(path)).digest("hex")}`;
       }
     }
   };
@@ -146,7 +153,10 @@ describe("a reply cut short by a kill", () => {
     // Three events open the answer, the fourth carries the opening; then the stream waits.
     service.responses.reply({ parts: [{ text: `${opening} the goal itself.` }], chunk: opening.length, holdAfter: 4 });
     first.send("assistant.send", { packId, conversationId, turnId: "turn-1", text: "Where should we start?" });
-    const stored = await first.waitFor((line) => isReplyUpdate(line, (message) => message.text !== ""), "the reply's first text was stored");
+    const stored = await first.waitFor(
+      (line) => isReplyUpdate(line, (message) => message.text !== ""),
+      "the reply's first text was stored",
+    );
     const partial = (stored.payload as { message: DisplayMessage }).message;
     await service.responses.held();
     await first.kill();
@@ -271,7 +281,10 @@ describe("a kill in the middle of a workspace switch or an upload", () => {
 
     const again = await next.ok<{ uploadId: string }>("attachments.startUpload", { packId, name: "notes.txt", size: 512 * 1024 });
     await next.ok("attachments.uploadChunk", { uploadId: again.uploadId, data: chunk });
-    expect(await next.ok("attachments.finishUpload", { uploadId: again.uploadId })).toMatchObject({ name: "notes.txt", size: 512 * 1024 });
+    expect(await next.ok("attachments.finishUpload", { uploadId: again.uploadId })).toMatchObject({
+      name: "notes.txt",
+      size: 512 * 1024,
+    });
     await next.close();
   });
 });
@@ -327,7 +340,9 @@ describe("many connections while a reply streams", () => {
     }
     // The reply's updates reached its caller in the order its text grew.
     const texts = events(0)
-      .filter((line) => line.event === "assistant.update" && (line.payload as { message: DisplayMessage }).message.role === "assistant")
+      .filter(
+        (line) => line.event === "assistant.update" && (line.payload as { message: DisplayMessage }).message.role === "assistant",
+      )
       .map((line) => (line.payload as { message: DisplayMessage }).message.text);
     texts.forEach((text, index) => expect(text.startsWith(texts[index - 1] ?? "")).toBe(true));
     expect(texts.at(-1)).toBe(reply);
@@ -455,7 +470,9 @@ describe("a full disk", () => {
     const before = await child.ok("conversations.messages", { packId, conversationId });
 
     const filler = fillDisk(disk.path);
-    expect(await child.call("assistant.send", { packId, conversationId, turnId: "t2", text: "A long question. ".repeat(500) })).toEqual({
+    expect(
+      await child.call("assistant.send", { packId, conversationId, turnId: "t2", text: "A long question. ".repeat(500) }),
+    ).toEqual({
       ok: false,
       error: { code: "failed", message: "database or disk is full" },
     });

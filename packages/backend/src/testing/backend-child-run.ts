@@ -52,7 +52,13 @@ const started: { lines: ChildLine[]; stderr: () => string }[] = [];
 /** The last lines and the error output of every child started since the last call; for a failed test's report. */
 export function childReports(): string {
   const report = started
-    .map((child, index) => `child ${index}:\n${child.lines.slice(-40).map((line) => JSON.stringify(line).slice(0, 400)).join("\n")}\n${child.stderr()}`)
+    .map(
+      (child, index) =>
+        `child ${index}:\n${child.lines
+          .slice(-40)
+          .map((line) => JSON.stringify(line).slice(0, 400))
+          .join("\n")}\n${child.stderr()}`,
+    )
     .join("\n");
   started.length = 0;
   return report;

@@ -119,7 +119,9 @@ input.on("line", (line) => {
     connection(command.conn ?? 0)
       .call(command.method, command.params ?? {})
       .then((response) => print({ id: command.id, response }))
-      .catch((error: unknown) => print({ id: command.id, response: { ok: false, error: { code: "failed", message: String(error) } } }));
+      .catch((error: unknown) =>
+        print({ id: command.id, response: { ok: false, error: { code: "failed", message: String(error) } } }),
+      );
   }
 });
 print({ ready: true, pid: process.pid });
