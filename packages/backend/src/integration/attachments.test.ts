@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
 import { DOWNLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from "@quillane/core";
 import { UNSENT_GRACE_MS, type AttachmentPreview, type AttachmentSummary, type DownloadChunk, type UploadHandle } from "../attachments/store/index.js";
+import { openDatabase } from "@quillane/data";
+import type { PackOpenConfirmation } from "../host-services.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
-import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
+import { memoryTokenStore, scriptedConfirmation, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn, tempFolder } from "../testing/storage-fixture.js";
 import { WEBM } from "../testing/backend-fixture.js";
@@ -39,8 +41,15 @@ afterEach(async () => {
   root.remove();
 });
 
-function start(now?: () => number): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
+function start(now?: () => number, confirmPackOpen?: PackOpenConfirmation): { pieces: Pieces; app: Window } {
+  const pieces = startPieces({
+    dataDir,
+    service,
+    tokens,
+    usageDelaysMs: [5, 40],
+    ...(now ? { now } : {}),
+    ...(confirmPackOpen ? { confirmPackOpen } : {}),
+  });
   running.push(pieces);
   return { pieces, app: openWindow(pieces.handler) };
 }
@@ -281,5 +290,38 @@ describe("attachments through the service on the real store", () => {
       { timeout: 10000, interval: 10 },
     );
     expect(failed.error).toBe("This month's usage limit is reached, so your recording can't be transcribed.");
+  });
+
+  it("shows and reads the files of a workspace opened read-only, and refuses to change them", async () => {
+    const first = await ready();
+    const { workspace } = first;
+    const stored = await upload(first.app, workspace.id, "notes.txt", Buffer.from("Stored notes.\n"));
+    await whenReady(first.app, workspace.id, stored.id);
+    writeFileSync(join(workspaceFolder, "agenda.md"), "# Agenda\n\nFolder notes.\n");
+    await stop(first.pieces);
+    // Another computer opened it a moment ago and has not closed it.
+    const db = openDatabase(join(workspaceFolder, ".quillane", "pack.db"));
+    db.prepare("UPDATE meta SET open_profile_id = 'p-other', open_machine_id = 'm-other', opened_at = ?").run(Date.now());
+    db.close();
+
+    const confirm = scriptedConfirmation(["read-only"]);
+    const { app } = start(undefined, confirm);
+    expect(confirm.asked).toHaveLength(1);
+    expect(await app.ok("packs.access", { packId: workspace.id })).toEqual({ readOnly: true, imported: false });
+    const listed = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+    expect(listed.map((file) => file.name).sort()).toEqual(["agenda.md", "notes.txt"]);
+    const folderFile = listed.find((file) => file.name === "agenda.md")!;
+    for (const [file, text] of [[stored, "Stored notes."], [folderFile, "Folder notes."]] as const) {
+      const preview = await app.ok<AttachmentPreview>("attachments.preview", { packId: workspace.id, attachmentId: file.id });
+      expect(JSON.stringify(preview)).toContain(text);
+    }
+    expect(Buffer.from((await app.ok<DownloadChunk>("attachments.readChunk", { packId: workspace.id, attachmentId: stored.id, offset: 0 })).data, "base64").toString()).toBe(
+      "Stored notes.\n",
+    );
+    const readOnly = { code: "forbidden", message: "This workspace is open read-only." };
+    expect(await app.fails("attachments.startUpload", { packId: workspace.id, name: "new.txt", size: 3 })).toEqual(readOnly);
+    expect(await app.fails("attachments.remove", { packId: workspace.id, attachmentId: stored.id })).toEqual(readOnly);
+    // Nothing was written into the workspace's files.
+    expect(readdirSync(join(workspaceFolder, ".quillane", "files"))).toEqual([stored.id]);
   });
 });

@@ -7,7 +7,7 @@ import { createAttachmentStore, type AttachmentStore } from "../attachments/stor
 import { openDictation } from "../dictation.js";
 import { createVantryHandler } from "../handler/index.js";
 import type { VantryHandler } from "../handler/types.js";
-import type { TokenStore } from "../host-services.js";
+import type { PackOpenConfirmation, TokenStore } from "../host-services.js";
 import { createTranscriber, type Transcriber } from "../recordings/transcriber.js";
 import { scriptedFolderPicker, scriptedInitialPicker, type ScriptedPicker } from "../testing/host-doubles.js";
 import { openStorage, type OpenedStorage } from "../testing/storage-fixture.js";
@@ -30,6 +30,8 @@ export interface PiecesOptions {
   assistant?: boolean;
   /** The usage meter's refresh delays after a charge. */
   usageDelaysMs?: readonly [number, number];
+  /** The host's question before a workspace another computer may hold is opened. */
+  confirmPackOpen?: PackOpenConfirmation;
 }
 
 export interface Pieces {
@@ -50,7 +52,10 @@ export function startPieces(options: PiecesOptions): Pieces {
   const { service, dataDir } = options;
   const { gatewayUrl } = service;
   const session = createAccountSession({ serverUrl: service.serverUrl, tokens: options.tokens });
-  const opened = openStorage(dataDir, { sessionAccountId: () => session.accountId() });
+  const opened = openStorage(dataDir, {
+    sessionAccountId: () => session.accountId(),
+    ...(options.confirmPackOpen ? { confirmPackOpen: options.confirmPackOpen } : {}),
+  });
   const { storage } = opened;
   const usage = createUsageMeter({ gatewayUrl, session, ...(options.usageDelaysMs ? { delaysMs: options.usageDelaysMs } : {}) });
   const onCharged = () => usage.charged();

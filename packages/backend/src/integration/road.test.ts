@@ -147,6 +147,10 @@ describe("one message, end to end", () => {
     });
     expect(replies.some((message) => message.activity?.steps.some((step) => step.tool === "read_attachment" && step.status === "running"))).toBe(true);
     expect(replies.at(-1)).toEqual(reply);
+    // The notice of the finished reply follows its last update, before the answer.
+    const names = heard.map(([name]) => name);
+    expect(names.lastIndexOf("assistant.update")).toBeLessThan(names.indexOf("notification.added"));
+    expect(heard[names.indexOf("notification.added")][1]).toMatchObject({ kind: "finished", messageId: reply.id });
     expect(reply.text).toBe(REPLY);
     expect(reply.activity).toMatchObject({ endReason: "completed" });
     const steps = reply.activity!.steps;
