@@ -422,6 +422,33 @@ describe("files the engine writes", () => {
   });
 });
 
+describe("an image the engine draws", () => {
+  it("keeps the drawing in the workspace, read through the sandbox, and shows it under the reply", async () => {
+    const { app, workspace, conversation } = await setUp(false);
+    service.responses.reply(
+      { parts: [{ call: { name: "generate_image", arguments: { name: "calm-lake", prompt: "A calm lake at dawn" }, id: "call_draw" } }] },
+      { parts: [{ text: "Here is calm-lake." }] },
+    );
+    const [, reply] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", {
+      packId: workspace.id,
+      conversationId: conversation.id,
+      text: "Draw a calm lake",
+      turnId: "t1",
+    });
+    expect(service.images.requests()).toEqual([expect.objectContaining({ prompt: "A calm lake at dawn", aspect: "square" })]);
+    expect(reply.attachments).toEqual([expect.objectContaining({ kind: "image" })]);
+    const image = reply.attachments[0]!;
+    const folder = join(root.path, "Documents", "Clients");
+    expect(readFileSync(join(folder, image.name)).subarray(1, 4).toString()).toBe("PNG");
+    await vi.waitFor(async () => {
+      const listed = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });
+      expect(listed.find((file) => file.id === image.id)).toMatchObject({ status: "ready", source: "assistant" });
+    });
+    const preview = await app.ok<{ type: string; mimeType?: string }>("attachments.preview", { packId: workspace.id, attachmentId: image.id });
+    expect(preview).toMatchObject({ type: "image", mimeType: "image/jpeg" });
+  });
+});
+
 describe("signed out by the server", () => {
   it("fails a reply whose token cannot be renewed, signs the window out, and replies again after signing in", async () => {
     const { app, workspace, conversation } = await setUp(false);
