@@ -449,6 +449,36 @@ describe("an image the engine draws", () => {
   });
 });
 
+describe("a reply broken off while the computer sleeps", () => {
+  it("pauses instead of failing, and resumes to the end", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    const base = { packId: workspace.id, conversationId: conversation.id };
+    service.responses.reply({ parts: [{ text: "A long answer that never arrives whole." }], holdAfter: 5, dropAfter: 5 });
+    const sending = app.connection.call("assistant.send", { ...base, text: "Tell me everything", turnId: "t1" });
+    await service.responses.held();
+    // The host tells the backend the system is going to sleep; then the connection drops.
+    pieces.vantry.markSuspending();
+    service.responses.release();
+    const answered = await sending;
+    expect(answered.ok).toBe(true);
+    const [, cut] = (answered as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
+    expect(cut.activity).toBeNull();
+    expect(app.payloads("notification.added")).toEqual([]);
+    expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([expect.objectContaining({ state: "reply" })]);
+    expect(app.payloads("assistant.pausedChanged")).toContainEqual({ packId: workspace.id });
+
+    service.responses.reply({ parts: [{ text: "Here it is, whole." }] });
+    await app.ok("assistant.resume", base);
+    await app.waitFor("assistant.resumedMessage", (payload) => (payload as { message: DisplayMessage }).message.text === "Here it is, whole.");
+    await vi.waitFor(async () => expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([]));
+    const stored = await app.ok<DisplayMessage[]>("conversations.messages", base);
+    expect(stored.map((message) => [message.id, message.text])).toEqual([
+      [stored[0]!.id, "Tell me everything"],
+      [cut.id, "Here it is, whole."],
+    ]);
+  });
+});
+
 describe("signed out by the server", () => {
   it("fails a reply whose token cannot be renewed, signs the window out, and replies again after signing in", async () => {
     const { app, workspace, conversation } = await setUp(false);
