@@ -370,7 +370,7 @@ describe("a damaged workspace", () => {
     // SQLite's own words reach the window; the start-up warning names the workspace.
     expect(await second.call("packs.open", { id: damaged.id })).toEqual({
       ok: false,
-      error: { code: "failed", message: "file is not a database" },
+      error: { code: "failed", message: "The workspace's database is damaged and can't be opened." },
     });
     expect(second.stderr()).toContain(`Could not open workspace ${damaged.id}: file is not a database`);
 
@@ -443,10 +443,10 @@ describe("a full disk", () => {
     const before = await child.ok("attachments.list", { packId });
     const files = readdirSync(join(folder, ".quillane", "files"));
 
-    // The file system's own words reach the window, and nothing of the file stays behind.
+    // A clear message reaches the window, and nothing of the file stays behind.
     expect(await upload("big.txt", 2 * 1024 * 1024)).toEqual({
       ok: false,
-      error: { code: "failed", message: expect.stringContaining("no space left on device") as string },
+      error: { code: "failed", message: "There isn't enough free disk space. Free some space and try again." },
     });
     expect(await child.ok("attachments.list", { packId })).toEqual(before);
     expect(readdirSync(join(folder, ".quillane", "files"))).toEqual(files);
@@ -474,7 +474,7 @@ describe("a full disk", () => {
       await child.call("assistant.send", { packId, conversationId, turnId: "t2", text: "A long question. ".repeat(500) }),
     ).toEqual({
       ok: false,
-      error: { code: "failed", message: "database or disk is full" },
+      error: { code: "failed", message: "There isn't enough free disk space. Free some space and try again." },
     });
     expect(await child.ok("conversations.messages", { packId, conversationId })).toEqual(before);
     expect(await child.ok("assistant.paused", { packId })).toEqual([]);

@@ -492,6 +492,8 @@ describe("failures", () => {
     },
   });
 
+  const DAMAGED = "The workspace's database is damaged and can't be opened.";
+  const NO_SPACE = "There isn't enough free disk space. Free some space and try again.";
   const CASES: [string, unknown, string, string][] = [
     ["a VantryError", new VantryError("forbidden", "This workspace is open read-only."), "forbidden", "This workspace is open read-only."],
     ["a plain error", new Error("Quillane is still being set up"), "failed", "Quillane is still being set up"],
@@ -504,6 +506,10 @@ describe("failures", () => {
     ["a hostile proxy", hostile, "failed", FALLBACK_ERROR_MESSAGE],
     ["an error whose message throws", badMessage, "failed", FALLBACK_ERROR_MESSAGE],
     ["an error without a message", new Error(""), "failed", FALLBACK_ERROR_MESSAGE],
+    ["SQLite's damaged-file error", Object.assign(new Error("file is not a database"), { code: "SQLITE_NOTADB" }), "failed", DAMAGED],
+    ["an extended corruption code", Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT_VTAB" }), "failed", DAMAGED],
+    ["a full disk in the file system", Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }), "failed", NO_SPACE],
+    ["a full disk wrapped as a cause", new Error("Saving failed", { cause: Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }) }), "failed", NO_SPACE],
   ];
 
   it.each(CASES)("answers %s thrown by the service", async (_what, value, code, message) => {

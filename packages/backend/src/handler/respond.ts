@@ -17,6 +17,29 @@ export function textOf(value: unknown): string | null {
   }
 }
 
+/** System failures that would otherwise reach the window in the binding's or the OS's own words. */
+const SYSTEM_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ["SQLITE_NOTADB", "The workspace's database is damaged and can't be opened."],
+  ["SQLITE_CORRUPT", "The workspace's database is damaged and can't be opened."],
+  ["SQLITE_FULL", "There isn't enough free disk space. Free some space and try again."],
+  ["ENOSPC", "There isn't enough free disk space. Free some space and try again."],
+]);
+
+/** The clear message for a known system failure, looking through wrapped causes. */
+function systemMessage(thrown: unknown): string | null {
+  let current: unknown = thrown;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") {
+      // Extended result codes (SQLITE_CORRUPT_VTAB and the like) share their primary code's meaning.
+      const message = SYSTEM_MESSAGES.get(code) ?? SYSTEM_MESSAGES.get(code.replace(/^(SQLITE_[A-Z]+)_.*$/, "$1"));
+      if (message) return message;
+    }
+    current = current.cause;
+  }
+  return null;
+}
+
 function usable(text: string | null): string {
   return text !== null && text.trim().length > 0 ? text : FALLBACK_ERROR_MESSAGE;
 }
@@ -33,7 +56,7 @@ export function responseError(thrown: unknown): ResponseError {
     }
     // isNativeError also knows errors made in another realm.
     if (thrown instanceof Error || types.isNativeError(thrown)) {
-      return { code: "failed", message: usable(textOf(thrown.message)) };
+      return { code: "failed", message: systemMessage(thrown) ?? usable(textOf(thrown.message)) };
     }
     return { code: "failed", message: usable(textOf(thrown)) };
   } catch {
