@@ -1,4 +1,3 @@
-import { vi } from "vitest";
 import type { VantryConnection, VantryHandler } from "../handler/types.js";
 
 // A protocol connection as a window holds one, with its events kept in arrival order.
@@ -31,13 +30,14 @@ export function openWindow(handler: VantryHandler): Window {
       return response.error;
     },
     payloads,
-    waitFor: (name, match = () => true) =>
-      vi.waitFor(
-        () => {
-          if (!payloads(name).some(match)) throw new Error(`No ${name} event yet`);
-        },
-        { timeout: 10000, interval: 5 },
-      ),
+    async waitFor(name, match = () => true) {
+      // Bounded by a count of looks, a few milliseconds apart.
+      for (let look = 0; look < 2000; look += 1) {
+        if (payloads(name).some(match)) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      throw new Error(`No matching ${name} event arrived.`);
+    },
   };
 }
 

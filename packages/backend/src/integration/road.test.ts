@@ -437,7 +437,7 @@ describe("an image the engine draws", () => {
     });
     expect(service.images.requests()).toEqual([expect.objectContaining({ prompt: "A calm lake at dawn", aspect: "square" })]);
     expect(reply.attachments).toEqual([expect.objectContaining({ kind: "image" })]);
-    const image = reply.attachments[0]!;
+    const image = reply.attachments[0];
     const folder = join(root.path, "Documents", "Clients");
     expect(readFileSync(join(folder, image.name)).subarray(1, 4).toString()).toBe("PNG");
     await vi.waitFor(async () => {
@@ -473,7 +473,7 @@ describe("a reply broken off while the computer sleeps", () => {
     await vi.waitFor(async () => expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([]));
     const stored = await app.ok<DisplayMessage[]>("conversations.messages", base);
     expect(stored.map((message) => [message.id, message.text])).toEqual([
-      [stored[0]!.id, "Tell me everything"],
+      [stored[0].id, "Tell me everything"],
       [cut.id, "Here it is, whole."],
     ]);
   });

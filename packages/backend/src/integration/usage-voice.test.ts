@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
+import { MAX_DICTATION_BYTES } from "@quillane/core";
 import type { DailyUsage } from "../usage/index.js";
 import { localMidnight } from "../usage/index.js";
 import { memoryTokenStore } from "../testing/host-doubles.js";
@@ -79,6 +80,10 @@ describe("clip transcription with the real transcriber", () => {
     service.transcribe.setAnswer({ text: "Send the notes to Sam." });
     expect(await app.ok("voice.transcribe", { audio: HALF_SECOND })).toEqual({ text: "Send the notes to Sam." });
     expect(service.transcribe.received()[0]).toEqual(Buffer.from(HALF_SECOND, "base64"));
+    // The protocol's largest clip gets through every check on its way to the gateway.
+    const largest = Buffer.alloc(MAX_DICTATION_BYTES, 1);
+    expect(await app.ok("voice.transcribe", { audio: largest.toString("base64") })).toEqual({ text: "Send the notes to Sam." });
+    expect(service.transcribe.received()[1]).toEqual(largest);
 
     service.gateway.script("POST /v1/transcribe", { status: 402, body: { error: { code: "quota_exceeded" } } });
     expect(await app.fails("voice.transcribe", { audio: HALF_SECOND })).toEqual({
