@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
+import { responseEvents } from "@quillane/local-service/features/responses";
+import { openReadOnlySnapshot } from "@quillane/data";
 import type { AttachmentSummary, UploadHandle } from "../attachments/store/index.js";
 import type { ModelMessage } from "../assistant/model-messages.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
@@ -476,6 +478,60 @@ describe("a reply broken off while the computer sleeps", () => {
       [stored[0].id, "Tell me everything"],
       [cut.id, "Here it is, whole."],
     ]);
+  });
+});
+
+describe("a title that arrives after the workspace changed", () => {
+  it("is stored in its own workspace without telling the window, and shows when that workspace opens again", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(true);
+    let releaseTitle!: () => void;
+    const titleHeld = new Promise<void>((resolve) => {
+      releaseTitle = resolve;
+    });
+    let titleAsked!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      titleAsked = resolve;
+    });
+    // Title requests wait for the test; every other request answers at once.
+    service.gateway.persist("POST /v1/responses", {
+      handle: async (request) => {
+        const body = request.json as { model: string; instructions?: string };
+        const isTitle = String(body.instructions).includes("conversation title");
+        if (isTitle) {
+          titleAsked();
+          await titleHeld;
+        }
+        const events = responseEvents(body.model, { parts: [{ text: isTitle ? "Goals for Sam" : "Noted." }] });
+        return {
+          status: 200,
+          headers: { "content-type": "text/event-stream" },
+          body: events.map((event) => `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`).join(""),
+        };
+      },
+    });
+    await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Sam wants goals", turnId: "t1" });
+    await asked;
+
+    pieces.chooseNewPackPath.answer(folderIn(root.path, "Documents", "Team"));
+    const team = (await app.ok<Workspace>("packs.create", { name: null, role: null, context: null }));
+    releaseTitle();
+    // The closed workspace is opened for that one write and closed again: read it from a copy.
+    const folder = join(root.path, "Documents", "Clients");
+    const storedTitle = (): unknown => {
+      const copy = openReadOnlySnapshot(folder, join(folder, ".quillane"), workspace.id);
+      try {
+        return (copy.db.prepare("SELECT title FROM conversations WHERE id = ?").get(conversation.id) as { title: unknown }).title;
+      } finally {
+        copy.close();
+      }
+    };
+    await vi.waitFor(() => expect(storedTitle()).toBe("Goals for Sam"), { timeout: 10000, interval: 10 });
+    expect(app.payloads("conversations.titleChanged")).toEqual([]);
+    expect(pieces.opened.storage.currentPackId()).toBe(team.id);
+
+    await app.ok("packs.open", { id: workspace.id });
+    const [listed] = await app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
+    expect(listed.title).toBe("Goals for Sam");
   });
 });
 
