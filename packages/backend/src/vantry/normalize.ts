@@ -9,8 +9,9 @@ type Loose<T> = { [K in keyof T]?: T[K] | null };
 
 /**
  * Cleans a loaded state: status values outside their range fall back, messages of unknown
- * roles go, and replies cut short when the app last stopped are closed as stopped. Every
- * status, conversation and message becomes a new record, so the save that follows rewrites them.
+ * roles go, and replies cut short when the app last stopped are closed as stopped. Only a record
+ * that is actually cleaned becomes a new one; every other stays the very same object, so the save
+ * that follows (which compares by identity) writes just the cleaned ones instead of every row.
  */
 export function normalizeState(loaded: VantryState): VantryState {
   const state = loaded as Loose<VantryState>;
@@ -45,27 +46,36 @@ export function normalizeState(loaded: VantryState): VantryState {
 
 function normalizeStatus(status: VantryStatus): VantryStatus {
   const loose = status as Loose<VantryStatus>;
-  return {
-    ...status,
-    phase: loose.phase === "onboarding" ? "onboarding" : "ready",
-    assistantEmailEnabled: loose.assistantEmailEnabled !== false,
-    audience: isPersonaAudience(loose.audience) ? loose.audience : null,
-    persona: typeof loose.persona === "string" ? loose.persona : null,
-  };
+  const phase = loose.phase === "onboarding" ? "onboarding" : "ready";
+  const assistantEmailEnabled = loose.assistantEmailEnabled !== false;
+  const audience = isPersonaAudience(loose.audience) ? loose.audience : null;
+  const persona = typeof loose.persona === "string" ? loose.persona : null;
+  if (
+    loose.phase === phase &&
+    loose.assistantEmailEnabled === assistantEmailEnabled &&
+    loose.audience === audience &&
+    loose.persona === persona
+  ) {
+    return status;
+  }
+  return { ...status, phase, assistantEmailEnabled, audience, persona };
 }
 
 function normalizeConversation(conversation: Conversation): Conversation {
-  return { ...conversation, persona: conversation.persona ?? null };
+  if (conversation.persona !== undefined) return conversation;
+  return { ...conversation, persona: null };
 }
 
 function normalizeMessage(message: DisplayMessage): DisplayMessage {
   const loose = message as Loose<DisplayMessage>;
   const activity = loose.activity ?? null;
+  const cutShort = activity !== null && activity.endedAt == null;
+  if (loose.attachments != null && loose.author !== undefined && loose.activity !== undefined && !cutShort) return message;
   return {
     ...message,
     attachments: loose.attachments ?? [],
     author: loose.author ?? null,
-    activity: activity !== null && activity.endedAt == null ? closeActivity(activity) : activity,
+    activity: cutShort ? closeActivity(activity) : activity,
   };
 }
 

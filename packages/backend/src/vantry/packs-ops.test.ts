@@ -1,8 +1,12 @@
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { VantryError } from "@quillane/core";
+import type { VantryState } from "../state.js";
 import { scriptedFolderPicker } from "../testing/host-doubles.js";
 import { attachmentStoreDouble, deferred, settle } from "../testing/service-doubles.js";
 import { contextProbe, runningTurn } from "../testing/service-context-probe.js";
+import { conversation, deepFreeze, message, openStorage, tempFolder, withState } from "../testing/storage-fixture.js";
+import type { LoadedPack, VantryStorage } from "../vantry-storage/types.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVantry } from "./vantry.js";
 
@@ -138,5 +142,113 @@ describe("switching", () => {
       message: "This app cannot open workspaces by path.",
     });
     expect(await vantry.packs.openPath()).toBeNull();
+  });
+});
+
+/**
+ * A storage that remembers each save's states and each workspace it selected, with the selected
+ * records frozen (a change in place throws) and the workspace connection's change count taken
+ * right after the reading.
+ */
+function watchedStorage(storage: VantryStorage) {
+  const saves: { state: VantryState; previous: VantryState | undefined }[] = [];
+  const readings: { loaded: LoadedPack; changesAfterRead: number }[] = [];
+  const changes = (loaded: LoadedPack) => loaded.handle.db.prepare("SELECT total_changes()").pluck().get() as number;
+  const watched = new Proxy(storage, {
+    get(target, key) {
+      if (key === "save") {
+        return (state: VantryState, previous?: VantryState, ...rest: unknown[]) => {
+          saves.push({ state, previous });
+          (target.save as (...args: unknown[]) => void)(state, previous, ...rest);
+        };
+      }
+      if (key === "selectPack") {
+        return (id: string, replacement?: string) => {
+          const loaded = target.selectPack(id, replacement);
+          deepFreeze(loaded.conversations);
+          deepFreeze(loaded.messages);
+          readings.push({ loaded, changesAfterRead: changes(loaded) });
+          return loaded;
+        };
+      }
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  /** The rows the switch wrote into the workspace it read last, and the ids of the messages it saved as changed. */
+  function lastSwitch() {
+    const reading = readings.at(-1)!;
+    const { state, previous } = saves.at(-1)!;
+    const before = new Set(previous?.messages);
+    return {
+      rowsWritten: changes(reading.loaded) - reading.changesAfterRead,
+      changedMessages: state.messages.filter((item) => !before.has(item)).map((item) => item.id),
+      changedConversations: state.conversations.filter((item) => !previous?.conversations.includes(item)).length,
+      reading: reading.loaded,
+      state,
+    };
+  }
+  return { storage: watched, lastSwitch };
+}
+
+describe("switching with storage", () => {
+  it("writes none of the stored records again, only a reply it closes", async () => {
+    const temp = tempFolder();
+    try {
+      const data = join(temp.path, "data");
+      const first = openStorage(data).storage;
+      const setup = createVantry({ storage: first });
+      await setup.onboarding.finish({ shareUsageData: true });
+      const personal = setup.currentPackId()!;
+      const filled = (await setup.packs.create({ name: "Filled", role: null, context: null }))!.id;
+      await setup.close();
+      first.close();
+
+      // Fill the second workspace as earlier runs would have left it, then leave the first one current.
+      const second = openStorage(data).storage;
+      const stored = second.load()!;
+      const finished = { startedAt: 1, endedAt: 2, endReason: "completed" as const, steps: [] };
+      const records = {
+        conversations: [conversation(filled, "c")],
+        messages: [
+          message(filled, "c", "u"),
+          message(filled, "c", "r", { role: "assistant", activity: finished }),
+          message(filled, "c", "cut", { role: "assistant", activity: { startedAt: 1, endedAt: null, endReason: null, steps: [] } }),
+        ],
+      };
+      second.save(withState(stored, records), stored);
+      second.selectPack(personal);
+      second.close();
+
+      const watched = watchedStorage(openStorage(data).storage);
+      const vantry = createVantry({ storage: watched.storage });
+      try {
+        expect(vantry.currentPackId()).toBe(personal);
+        await vantry.packs.open(filled);
+        const opened = watched.lastSwitch();
+        // Only the reply cut short is closed, and only its display and activity entries are written.
+        expect(opened.changedMessages).toEqual(["cut"]);
+        expect(opened.changedConversations).toBe(0);
+        expect(opened.rowsWritten).toBe(2);
+        expect(opened.state.messages[0]).toBe(opened.reading.messages[0]);
+        expect(opened.state.conversations[0]).toBe(opened.reading.conversations[0]);
+        const [, , closed] = await vantry.conversations.messages(filled, "c");
+        expect(closed?.activity).toMatchObject({ endedAt: 1, endReason: "stopped" });
+
+        // Back again, with nothing left to clean: nothing at all is written.
+        await vantry.packs.open(personal);
+        await vantry.packs.open(filled);
+        const again = watched.lastSwitch();
+        expect(again.changedMessages).toEqual([]);
+        expect(again.rowsWritten).toBe(0);
+        expect(again.state.messages).toHaveLength(3);
+        again.state.messages.forEach((item, i) => expect(item).toBe(again.reading.messages[i]));
+      } finally {
+        await vantry.close();
+        watched.storage.close();
+      }
+    } finally {
+      temp.remove();
+    }
   });
 });

@@ -102,6 +102,8 @@ export function createPackOps(context: ServiceContext) {
           messages: loaded ? loaded.messages : state.messages,
         };
         next = loaded ? normalizeState(selected) : selected;
+        // The previous state holds the records just read, which are what the disk holds: normalising
+        // keeps those it does not clean, so the save writes only the cleaned ones, not every row.
         // Saved before anything is released, so a refused save leaves the previous workspace open.
         saving = true;
         storage?.save(next, selected);
