@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkContents, extensionOf, kindFromName } from "./kinds.js";
+import { checkContents, contentCheck, extensionOf, kindFromName } from "./kinds.js";
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? Array.from(Buffer.from(p, "latin1")) : p)));
@@ -60,5 +60,65 @@ describe("checkContents", () => {
   ];
   it.each(cases)("%s", (_label, kind, name, data, reason) => {
     expect(checkContents(kind, name, data)).toBe(reason);
+  });
+
+  /** A small seeded generator, so a failure can be replayed. */
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** The check fed in random pieces, some of them empty. */
+  function inPieces(kind: Parameters<typeof checkContents>[0], name: string, data: Uint8Array, next: () => number): string | null {
+    const check = contentCheck(kind, name);
+    let at = 0;
+    while (at < data.length) {
+      const take = Math.floor(next() * Math.min(8, data.length - at + 1));
+      check.push(data.subarray(at, at + take));
+      at += take;
+    }
+    return check.finish();
+  }
+
+  it("fed in pieces, answers as the whole-file check for every case above", () => {
+    const next = random(7);
+    for (const [label, kind, name, data, reason] of cases) {
+      for (let round = 0; round < 20; round += 1) expect(inPieces(kind, name, data, next), label).toBe(reason);
+    }
+  });
+
+  it("fed in pieces, answers as the whole-file check for random bytes of every kind", () => {
+    const next = random(20260101);
+    // Text pieces that cut characters apart, bad sequences and zero bytes among good ones.
+    const pool = [..."aé✓😀", "\ud800"].map((text) => Buffer.from(text)).concat(
+      [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf4, 0x90, 0x80, 0x80], [0], [0xff], [0x80]].map((b) => Buffer.from(b)),
+    );
+    const heads = cases.map((c) => c[3]);
+    const names: [Parameters<typeof checkContents>[0], string][] = [
+      ["text", "a.txt"], ["pdf", "a.pdf"], ["document", "a.docx"], ["image", "a.png"], ["image", "a.jpg"], ["image", "a.webp"],
+      ["image", "a.heic"], ["audio", "a.wav"], ["audio", "a.mp3"], ["audio", "a.aac"], ["audio", "a.m4a"], ["audio", "a.flac"],
+      ["audio", "a.ogg"], ["audio", "a.webm"],
+    ];
+    for (let round = 0; round < 3000; round += 1) {
+      const parts: Uint8Array[] = [];
+      if (next() < 0.5) parts.push(heads[Math.floor(next() * heads.length)]);
+      const count = Math.floor(next() * 12);
+      for (let i = 0; i < count; i += 1) {
+        // Mostly good text, now and then a bad piece or a random byte.
+        const roll = next();
+        if (roll < 0.8) parts.push(pool[Math.floor(next() * 4)]);
+        else if (roll < 0.95) parts.push(pool[Math.floor(next() * pool.length)]);
+        else parts.push(Uint8Array.of(Math.floor(next() * 256)));
+      }
+      const data = Buffer.concat(parts);
+      const [kind, name] = names[Math.floor(next() * names.length)];
+      expect(inPieces(kind, name, data, next), `${name} ${data.toString("hex")}`).toBe(checkContents(kind, name, data));
+    }
   });
 });

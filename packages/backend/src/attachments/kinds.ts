@@ -101,3 +101,56 @@ export function checkContents(kind: AttachmentKind, name: string, bytes: Uint8Ar
         : `This file isn't ${extension === ".aac" ? "an" : "a"} ${label} recording.`;
   }
 }
+
+/** More leading bytes than any check of a kind other than text looks at (the furthest is 4 bytes at offset 8). */
+const HEAD_BYTES = 16;
+
+/** `checkContents` fed piece by piece, for a file that arrives in chunks and is never held whole. */
+export interface ContentCheck {
+  push(bytes: Uint8Array): void;
+  /** The reason the bytes pushed so far are not of the kind, or null. */
+  finish(): string | null;
+}
+
+export function contentCheck(kind: AttachmentKind, name: string): ContentCheck {
+  if (kind === "text") {
+    // The same strict decoder as the whole-file check, fed in stream mode so a character may span chunks.
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    let plain = true;
+    return {
+      push(bytes) {
+        if (!plain) return;
+        if (bytes.includes(0)) {
+          plain = false;
+          return;
+        }
+        try {
+          decoder.decode(bytes, { stream: true });
+        } catch {
+          plain = false;
+        }
+      },
+      finish() {
+        if (plain) {
+          try {
+            decoder.decode();
+          } catch {
+            plain = false;
+          }
+        }
+        return plain ? null : "This file isn't plain text.";
+      },
+    };
+  }
+  const head = new Uint8Array(HEAD_BYTES);
+  let held = 0;
+  return {
+    push(bytes) {
+      if (held >= HEAD_BYTES) return;
+      const take = Math.min(HEAD_BYTES - held, bytes.length);
+      head.set(bytes.subarray(0, take), held);
+      held += take;
+    },
+    finish: () => checkContents(kind, name, head.subarray(0, held)),
+  };
+}
