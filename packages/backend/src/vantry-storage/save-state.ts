@@ -16,6 +16,7 @@ import {
   readText,
 } from "./preferences.js";
 import { currentAccountId, packFor, registeredPath, type StorageContext } from "./storage-context.js";
+import { prepared } from "./statements.js";
 import { deleteTurn, insertTurn } from "./unfinished-turns.js";
 import { addWorkspace } from "./workspaces.js";
 
@@ -23,20 +24,27 @@ import { addWorkspace } from "./workspaces.js";
 // service never changes a record in place, so a record that is the very same object as before
 // is unchanged and is not written. A record changed in place would not be saved.
 
+const UPSERT_CONVERSATION = `INSERT INTO conversations (id, title, model, persona, last_entry_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET title = excluded.title, model = excluded.model, last_entry_at = excluded.last_entry_at`;
+const UPSERT_DISPLAY = `INSERT INTO entries (id, conversation_id, entry_type, role, payload_json, created_at)
+     VALUES (?, ?, 'display', ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET payload_json = excluded.payload_json`;
+const UPSERT_ACTIVITY = `INSERT INTO entries (id, conversation_id, parent_id, entry_type, payload_json, created_at)
+       VALUES (?, ?, ?, 'activity', ?, ?)
+       ON CONFLICT (id) DO UPDATE SET payload_json = excluded.payload_json`;
+const DELETE_ACTIVITY = "DELETE FROM entries WHERE id = ? AND entry_type = 'activity'";
+const RENAME_REGISTERED = "UPDATE recent_packs SET name = ? WHERE pack_id = ?";
+const WRITE_META = "UPDATE meta SET context = ?, role = ? WHERE singleton = 1";
+
 function saveConversation(handle: PackHandle, conversation: Conversation): void {
-  handle.db
-    .prepare(
-      `INSERT INTO conversations (id, title, model, persona, last_entry_at, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET title = excluded.title, model = excluded.model, last_entry_at = excluded.last_entry_at`,
-    )
-    .run(
-      conversation.id,
-      conversation.title,
-      conversation.model,
-      conversation.persona ?? null,
-      conversation.lastEntryAt ?? null,
-      conversation.createdAt,
-    );
+  prepared(handle.db, UPSERT_CONVERSATION).run(
+    conversation.id,
+    conversation.title,
+    conversation.model,
+    conversation.persona ?? null,
+    conversation.lastEntryAt ?? null,
+    conversation.createdAt,
+  );
 }
 
 function saveMessage(handle: PackHandle, message: DisplayMessage): void {
@@ -51,21 +59,19 @@ function saveMessage(handle: PackHandle, message: DisplayMessage): void {
     attachments: message.attachments,
     createdAt: message.createdAt,
   });
-  db.prepare(
-    `INSERT INTO entries (id, conversation_id, entry_type, role, payload_json, created_at)
-     VALUES (?, ?, 'display', ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET payload_json = excluded.payload_json`,
-  ).run(message.id, message.conversationId, message.role, payload, message.createdAt);
+  prepared(db, UPSERT_DISPLAY).run(message.id, message.conversationId, message.role, payload, message.createdAt);
 
   const activityId = `${message.id}:activity`;
   if (message.activity) {
-    db.prepare(
-      `INSERT INTO entries (id, conversation_id, parent_id, entry_type, payload_json, created_at)
-       VALUES (?, ?, ?, 'activity', ?, ?)
-       ON CONFLICT (id) DO UPDATE SET payload_json = excluded.payload_json`,
-    ).run(activityId, message.conversationId, message.id, JSON.stringify(message.activity), message.activity.startedAt);
+    prepared(db, UPSERT_ACTIVITY).run(
+      activityId,
+      message.conversationId,
+      message.id,
+      JSON.stringify(message.activity),
+      message.activity.startedAt,
+    );
   } else {
-    db.prepare("DELETE FROM entries WHERE id = ? AND entry_type = 'activity'").run(activityId);
+    prepared(db, DELETE_ACTIVITY).run(activityId);
   }
 }
 
@@ -108,12 +114,12 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
     if (handle.readOnly) continue;
 
     if (recordChanged) {
-      context.profile.db.prepare("UPDATE recent_packs SET name = ? WHERE pack_id = ?").run(workspace.name, workspace.id);
+      prepared(context.profile.db, RENAME_REGISTERED).run(workspace.name, workspace.id);
     }
     const accountId = mark?.kind === "start" ? currentAccountId(context) : null;
     transaction(handle.db, () => {
       if (recordChanged) {
-        handle.db.prepare("UPDATE meta SET context = ?, role = ? WHERE singleton = 1").run(workspace.context, workspace.role);
+        prepared(handle.db, WRITE_META).run(workspace.context, workspace.role);
       }
       for (const conversation of conversations) saveConversation(handle, conversation);
       for (const message of messages) saveMessage(handle, message);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { openPack, type PackHandle, type PackOwner, type ProfileDatabase } from "@quillane/data";
 import type { PackOpenConfirmation } from "../host-services.js";
 import type { Warn } from "./model-journal.js";
+import { prepared } from "./statements.js";
 import { PERSONAL_WORKSPACE, RECORDINGS_PACK, localPackKey } from "./preferences.js";
 
 /** What every storage operation shares: the profile, this owner and the open workspaces. */
@@ -62,7 +63,7 @@ export function closeQuietly(context: StorageContext, handle: PackHandle): void 
 
 /** The account turns run for: the session's, else the one last stored in the profile. */
 export function storedAccountId(context: StorageContext): string | null {
-  const id = context.profile.db.prepare("SELECT account_id FROM account WHERE singleton = 1").pluck().get() as
+  const id = prepared(context.profile.db, "SELECT account_id FROM account WHERE singleton = 1").pluck().get() as
     | string
     | undefined;
   return id ?? null;
@@ -73,7 +74,7 @@ export function currentAccountId(context: StorageContext): string | null {
 }
 
 export function registeredPath(context: StorageContext, id: string): string | null {
-  const path = context.profile.db.prepare("SELECT last_path FROM recent_packs WHERE pack_id = ?").pluck().get(id) as
+  const path = prepared(context.profile.db, "SELECT last_path FROM recent_packs WHERE pack_id = ?").pluck().get(id) as
     | string
     | undefined;
   return path ?? null;

@@ -1,5 +1,6 @@
 import type { PackHandle, PackOwner } from "@quillane/data";
 import type { SavedTurn, TurnRecovery } from "../state.js";
+import { prepared } from "./statements.js";
 
 // A turn that started and has not finished keeps one row, so that after a stop, a failure or a
 // quit it can be offered as a paused chat.
@@ -37,17 +38,16 @@ export function insertTurn(
   accountId: string | null,
 ): void {
   // The row starts waiting for nothing and with no outputs, whatever the mark carries.
-  handle.db
-    .prepare(
-      `INSERT INTO unfinished_turns (run_id, conversation_id, user_message_id, reply_message_id, model,
-         machine_id, profile_id, account_id, waiting_step_id, output_ids)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, '[]')`,
-    )
-    .run(mark.runId, mark.conversationId, mark.userId, mark.replyId, mark.model, owner.machineId, owner.profileId, accountId);
+  prepared(
+    handle.db,
+    `INSERT INTO unfinished_turns (run_id, conversation_id, user_message_id, reply_message_id, model,
+       machine_id, profile_id, account_id, waiting_step_id, output_ids)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, '[]')`,
+  ).run(mark.runId, mark.conversationId, mark.userId, mark.replyId, mark.model, owner.machineId, owner.profileId, accountId);
 }
 
 export function deleteTurn(handle: PackHandle, runId: string): void {
-  handle.db.prepare("DELETE FROM unfinished_turns WHERE run_id = ?").run(runId);
+  prepared(handle.db, "DELETE FROM unfinished_turns WHERE run_id = ?").run(runId);
 }
 
 export function savedTurns(handle: PackHandle, owner: PackOwner, accountId: string | null): SavedTurn[] {
