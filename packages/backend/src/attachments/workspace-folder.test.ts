@@ -9,6 +9,7 @@ import {
   locate,
   MAX_PUBLISH_TRIES,
   readFolderFile,
+  publishFolderFile,
   readFolderFileRange,
   stamp,
   writeFolderFile,
@@ -231,6 +232,19 @@ describe("writeFolderFile", () => {
     const link = vi.spyOn(fsp, "link").mockRejectedValue(Object.assign(new Error("exists"), { code: "EEXIST" }));
     await expect(publish("Notes.txt")).rejects.toThrow("No free name was left for this file in the workspace folder.");
     expect(link).toHaveBeenCalledTimes(MAX_PUBLISH_TRIES);
+    expect(readdirSync(join(root, ".quillane"))).toEqual([]);
+  });
+
+  it("publishes a file already written at the staging path the same way, and takes it away", async () => {
+    put("Notes.txt", "keep me");
+    const staging = join(root, ".quillane", "staged");
+    writeFileSync(staging, "new", { mode: 0o600 });
+    const published = await publishFolderFile(root, "../Notes.txt", staging);
+    expect(published.path).toBe("Notes (2).txt");
+    expect(await fsp.readFile(join(root, "Notes (2).txt"), "utf8")).toBe("new");
+    expect(await fsp.readFile(join(root, "Notes.txt"), "utf8")).toBe("keep me");
+    writeFileSync(staging, "too long");
+    await expect(publishFolderFile(root, `x.${"b".repeat(300)}`, staging)).rejects.toThrow("That file name is too long.");
     expect(readdirSync(join(root, ".quillane"))).toEqual([]);
   });
 

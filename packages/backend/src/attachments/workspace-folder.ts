@@ -207,21 +207,21 @@ function publishedName(name: string): { stem: string; extension: string } {
   return { stem: stem === "" ? "File" : stem, extension };
 }
 
-/**
- * Publishes `bytes` in the workspace folder's top level under the first free name derived from `name`,
- * through a hard link from `staging` (which must not exist yet), so no existing file is ever replaced.
- */
-export async function writeFolderFile(
-  root: string,
-  name: string,
-  bytes: Uint8Array,
-  staging: string,
-): Promise<{ path: string; version: string }> {
-  const { stem, extension } = publishedName(name);
-  if (Buffer.byteLength(`${stem} (${MAX_PUBLISH_TRIES})${extension}`) > MAX_NAME_BYTES) {
+/** The stem and extension a name is published under; throws when even its last numbered form is too long. */
+function publishable(name: string): { stem: string; extension: string } {
+  const parts = publishedName(name);
+  if (Buffer.byteLength(`${parts.stem} (${MAX_PUBLISH_TRIES})${parts.extension}`) > MAX_NAME_BYTES) {
     throw new Error("That file name is too long.");
   }
-  await fsp.writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
+  return parts;
+}
+
+/** Links `staging` into the folder under the first free name, then removes `staging` whatever happened. */
+async function linkPublished(
+  root: string,
+  { stem, extension }: { stem: string; extension: string },
+  staging: string,
+): Promise<{ path: string; version: string }> {
   try {
     for (let n = 1; n <= MAX_PUBLISH_TRIES; n += 1) {
       const candidate = n === 1 ? `${stem}${extension}` : `${stem} (${n})${extension}`;
@@ -240,4 +240,31 @@ export async function writeFolderFile(
   } finally {
     await fsp.rm(staging, { force: true });
   }
+}
+
+/**
+ * Publishes `bytes` in the workspace folder's top level under the first free name derived from `name`,
+ * through a hard link from `staging` (which must not exist yet), so no existing file is ever replaced.
+ */
+export async function writeFolderFile(
+  root: string,
+  name: string,
+  bytes: Uint8Array,
+  staging: string,
+): Promise<{ path: string; version: string }> {
+  const parts = publishable(name);
+  await fsp.writeFile(staging, bytes, { flag: "wx", mode: 0o600 });
+  return linkPublished(root, parts, staging);
+}
+
+/** Publishes the file already written at `staging` as `writeFolderFile` would; `staging` is gone afterwards. */
+export async function publishFolderFile(root: string, name: string, staging: string): Promise<{ path: string; version: string }> {
+  let parts: { stem: string; extension: string };
+  try {
+    parts = publishable(name);
+  } catch (error) {
+    await fsp.rm(staging, { force: true });
+    throw error;
+  }
+  return linkPublished(root, parts, staging);
 }
