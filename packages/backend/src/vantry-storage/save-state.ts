@@ -99,8 +99,9 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
 
   for (const workspace of state.workspaces) {
     // Workspaces the state holds without a registry row (the demo seed's, a first workspace made
-    // without a folder dialog) get a managed folder, changed or not.
-    if (registeredPath(context, workspace.id) === null) addWorkspace(context, workspace);
+    // without a folder dialog) get a managed folder, changed or not. An open workspace has its
+    // row already: opening one registers it.
+    if (!context.open.has(workspace.id) && registeredPath(context, workspace.id) === null) addWorkspace(context, workspace);
 
     const prior: Workspace | undefined = previous?.workspaces.find((item) => item.id === workspace.id);
     const conversations = changedConversations.get(workspace.id) ?? [];
