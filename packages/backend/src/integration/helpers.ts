@@ -30,16 +30,18 @@ export function openWindow(handler: VantryHandler): Window {
       return response.error;
     },
     payloads,
-    async waitFor(name, match = () => true) {
-      // Bounded by a count of looks, a few milliseconds apart.
-      for (let look = 0; look < 2000; look += 1) {
-        if (payloads(name).some(match)) return;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      throw new Error(`No matching ${name} event arrived.`);
-    },
+    waitFor: (name, match = () => true) => until(`a matching ${name} event`, () => payloads(name).some(match)),
   };
 }
 
 /** Half a second of 16-bit PCM silence at 16 kHz, as base64. */
 export const HALF_SECOND = Buffer.alloc(16000).toString("base64");
+
+/** Waits until the check holds, looking a bounded number of times a few milliseconds apart. */
+export async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let look = 0; look < 2000; look += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Still waiting for ${what}.`);
+}

@@ -1,100 +1,41 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLocalService, type LocalService } from "@quillane/local-service";
+import type { LocalService } from "@quillane/local-service";
 import { responseEvents } from "@quillane/local-service/features/responses";
 import { openReadOnlySnapshot } from "@quillane/data";
-import type { AttachmentSummary, UploadHandle } from "../attachments/store/index.js";
+import type { AttachmentSummary } from "../attachments/store/index.js";
 import type { ModelMessage } from "../assistant/model-messages.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
-import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
-import { folderIn, tempFolder } from "../testing/storage-fixture.js";
-import { openWindow, type Window } from "./helpers.js";
-import { startPieces, type Pieces } from "./pieces.js";
+import { folderIn } from "../testing/storage-fixture.js";
+import { EMAIL, inputOf, openRoad, uploadText, type Road, type Update } from "./road-fixture.js";
 
-// The whole road once: a window's protocol connection sends a message, the real engine replies
-// through the local gateway's model API with a tool call on a real attachment, the window hears
-// every change in order before the answer, and the stored messages and the model journal come
-// back after a restart, carrying the next turn.
+// A window's message on its whole road: the protocol connection, the service, the real engine
+// against the local gateway's model API and its tools, the attachment store and the storage,
+// with what the window hears checked in order and what was stored read back after a restart.
 
-const EMAIL = "coach@example.com";
 const NOTES = "Session 4: Sam kept the morning routine and wants to plan a harder goal.\n";
 const REPLY = "Sam kept the routine; next time, set a harder goal together.";
 
-let root: { path: string; remove: () => void };
+let road: Road;
 let service: LocalService;
-let tokens: MemoryTokenStore;
-let dataDir: string;
-const running: Pieces[] = [];
+let root: { path: string };
 
 beforeEach(async () => {
-  root = tempFolder("quillane-road-");
-  dataDir = folderIn(root.path, "user-data");
-  service = await startLocalService();
-  service.accounts.addAccount({ email: EMAIL, password: TEST_PASSWORD, name: "Robin Coach", emailVerified: true });
-  tokens = memoryTokenStore();
+  road = await openRoad();
+  service = road.service;
+  root = { path: road.root };
 });
 
 afterEach(async () => {
-  for (const pieces of running.splice(0).reverse()) await pieces.close();
-  await service.close();
-  root.remove();
+  await road.close();
 });
 
-function start(): { pieces: Pieces; app: Window } {
-  return startAt();
-}
-
-/** A run whose attachment store reads the clock given. */
-function startAt(now?: () => number): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
-  running.push(pieces);
-  return { pieces, app: openWindow(pieces.handler) };
-}
-
-async function stop(pieces: Pieces): Promise<void> {
-  await pieces.close();
-  running.splice(running.indexOf(pieces), 1);
-}
-
-async function setUp(titles: boolean) {
-  const { pieces, app } = start();
-  await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
-  pieces.chooseInitialPackPath.answer(folderIn(root.path, "Documents", "Clients"));
-  await app.ok("onboarding.finish", { shareUsageData: true });
-  const workspace = (await app.ok<Workspace>("packs.current"));
-  await app.ok("packs.update", { packId: workspace.id, name: null, role: "Career coach", context: "Sam, a new manager." });
-  if (!titles) {
-    const settings = await app.ok<{ model: string }>("conversations.getTitleSettings");
-    await app.ok("conversations.setTitleSettings", { enabled: false, model: settings.model });
-  }
-  const model = await app.ok<string>("models.getDefault");
-  const conversation = await app.ok<Conversation>("conversations.create", { packId: workspace.id, model });
-  return { pieces, app, workspace, conversation, model };
-}
-
-async function uploadText(app: Window, packId: string, name: string, text: string): Promise<AttachmentSummary> {
-  const bytes = Buffer.from(text, "utf8");
-  const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId, name, size: bytes.length });
-  await app.ok("attachments.uploadChunk", { uploadId, data: bytes.toString("base64") });
-  const summary = await app.ok<AttachmentSummary>("attachments.finishUpload", { uploadId });
-  await vi.waitFor(
-    async () => {
-      const found = (await app.ok<AttachmentSummary[]>("attachments.list", { packId })).find((file) => file.id === summary.id);
-      if (found?.status !== "ready") throw new Error("not read yet");
-    },
-    { timeout: 10000, interval: 10 },
-  );
-  return summary;
-}
-
-type Update = { turnId: string; message: DisplayMessage };
-
-/** The input items of one model request, as the gateway received them. */
-function inputOf(request: { body: Record<string, unknown> }): Record<string, unknown>[] {
-  return request.body.input as Record<string, unknown>[];
-}
+const start = () => road.start();
+const startAt = (now: () => number) => road.start(now);
+const stop = (pieces: Parameters<Road["stop"]>[0]) => road.stop(pieces);
+const setUp = (titles: boolean) => road.setUp(titles);
 
 describe("one message, end to end", () => {
   it("replies through the real engine, tells the window in order, and reads everything back after a restart", async () => {
@@ -241,73 +182,6 @@ describe("one message, end to end", () => {
     expect(reply.text).toBe("This is the local gateway's reply.");
   });
 
-  it("keeps a turn waiting for approval at quit as a paused chat that the next run resumes and asks again", async () => {
-    const { pieces, app, workspace, conversation } = await setUp(false);
-    // run_python is offered once the workspace has a file.
-    const sheet = await uploadText(app, workspace.id, "hours.csv", "week,hours\n1,6\n2,7\n");
-    const code = "print(6 * 7)";
-    service.sandbox.onScript((script) => script === code, () => ({ exitCode: 0, stdout: "42\n" }));
-    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code }, id: "call_py_1" } }] });
-
-    const sending = app.connection.call("assistant.send", {
-      packId: workspace.id,
-      conversationId: conversation.id,
-      text: "Work out six times seven",
-      turnId: "t1",
-      attachmentIds: [sheet.id],
-    });
-    const waiting = (update: unknown) =>
-      (update as Update).message.activity?.steps.some((step) => step.id === "call_py_1" && step.status === "waiting") === true;
-    await app.waitFor("assistant.update", waiting);
-    await stop(pieces);
-    // Quitting answers the send with what was there; nothing ran in the sandbox.
-    expect((await sending).ok).toBe(true);
-    expect(service.sandbox.runs()).toEqual([]);
-
-    const next = start();
-    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([
-      expect.objectContaining({ conversationId: conversation.id, state: "approval" }),
-    ]);
-    // The paused run holds its file, and the conversation takes no new message until it is resumed.
-    expect(await next.app.fails("attachments.remove", { packId: workspace.id, attachmentId: sheet.id })).toEqual({
-      code: "bad_request",
-      message: "Resume or discard the paused chat before removing this file.",
-    });
-    expect(
-      await next.app.fails("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Hello?", turnId: "t9" }),
-    ).toEqual({ code: "bad_request", message: "Resume or discard the paused reply before sending another message." });
-    service.responses.reply({ parts: [{ text: "Six times seven is 42." }] });
-    await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: conversation.id });
-    await next.app.waitFor("assistant.resumedMessage", (payload) =>
-      waiting({ message: (payload as { message: DisplayMessage }).message }),
-    );
-    await next.app.ok("assistant.decide", { packId: workspace.id, conversationId: conversation.id, stepId: "call_py_1", decision: "once" });
-    await next.app.waitFor(
-      "assistant.resumedMessage",
-      (payload) => (payload as { message: DisplayMessage }).message.activity?.endReason === "completed",
-    );
-
-    expect(service.sandbox.runs().map((run) => run.code)).toEqual([code]);
-    // The resumed request carries the call and its result after the first request's input.
-    const resumed = inputOf(service.responses.requests().at(-1)!);
-    expect(resumed.find((item) => item.type === "function_call_output")).toMatchObject({ call_id: "call_py_1" });
-    expect(String(resumed.find((item) => item.type === "function_call_output")!.output)).toContain("42");
-
-    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
-    expect(stored.map((message) => [message.role, message.text])).toEqual([
-      ["user", "Work out six times seven"],
-      ["assistant", "Six times seven is 42."],
-    ]);
-    expect(stored[1].activity!.steps.map((step) => [step.tool, step.status, step.decision])).toEqual([["run_python", "done", "once"]]);
-    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
-    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual([
-      "user",
-      "assistant",
-      "toolResult",
-      "assistant",
-    ]);
-  });
-
   it("sends the coach an e-mail they asked for through the account server, and offers none once it is switched off", async () => {
     const { app, workspace, conversation } = await setUp(false);
     service.responses.reply(
@@ -336,56 +210,6 @@ describe("one message, end to end", () => {
     await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Email it again", turnId: "t2" });
     expect(tools(service.responses.requests().at(-1)!)).not.toContain("send_email");
     expect(service.accounts.sentEmails()).toHaveLength(1);
-  });
-
-  it("resumes a reply cut short by quitting mid-stream in the next run, in the same message", async () => {
-    const { pieces, app, workspace, conversation } = await setUp(false);
-    service.responses.reply({ parts: [{ text: "Start with the goals you set last time." }], holdAfter: 6 });
-    const sending = app.connection.call("assistant.send", {
-      packId: workspace.id,
-      conversationId: conversation.id,
-      text: "Where do we start?",
-      turnId: "t1",
-    });
-    await service.responses.held();
-    await app.waitFor("assistant.update", (update) => (update as Update).message.role === "assistant" && (update as Update).message.text !== "");
-    await stop(pieces);
-    const [, cut] = (await sending as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
-    expect(cut.text).toBe("Start with t");
-    // Quitting leaves the reply as it stood; the next load closes it as stopped.
-    expect(cut.activity).toMatchObject({ endedAt: null, endReason: null });
-
-    const next = start();
-    const shown = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
-    expect(shown[1]).toMatchObject({ id: cut.id, text: "Start with t", activity: { endReason: "stopped" } });
-    const [paused] = await next.app.ok<{ state: string; excerpt: string }[]>("assistant.paused", { packId: workspace.id });
-    expect(paused).toMatchObject({ state: "reply", excerpt: "Start with t" });
-    // Nothing of the cut request was journaled, so the resumed run asks again from the message.
-    const [saved] = next.pieces.opened.storage.savedTurns(workspace.id);
-    expect(saved).toMatchObject({ conversationId: conversation.id, replyId: cut.id, waitingStepId: null });
-    expect(next.pieces.opened.storage.modelCheckpoint(workspace.id, conversation.id, saved.runId).map((message) => message.role)).toEqual([
-      "user",
-    ]);
-    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id)).toEqual([]);
-    service.responses.reply({ parts: [{ text: "Start with the goals you set last time." }] });
-    await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: null });
-    await next.app.waitFor(
-      "assistant.resumedMessage",
-      (payload) => (payload as { message: DisplayMessage }).message.text === "Start with the goals you set last time.",
-    );
-    const resumed = next.app.payloads<{ packId: string; message: DisplayMessage }>("assistant.resumedMessage");
-    expect(resumed.every((payload) => payload.packId === workspace.id && payload.message.id === cut.id)).toBe(true);
-    expect(resumed[0].message.text).toBe("Start with t");
-    await vi.waitFor(async () => expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]));
-    const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
-    expect(stored.map((message) => [message.id, message.text])).toEqual([
-      [stored[0].id, "Where do we start?"],
-      [cut.id, "Start with the goals you set last time."],
-    ]);
-    expect(stored[1].activity).toBeNull();
-    // The run goes on from its checkpoint: the message is asked once, not again.
-    const input = JSON.stringify(service.responses.requests().at(-1)!.body.input);
-    expect(input.split("Where do we start?")).toHaveLength(2);
   });
 });
 
@@ -448,36 +272,6 @@ describe("an image the engine draws", () => {
     });
     const preview = await app.ok<{ type: string; mimeType?: string }>("attachments.preview", { packId: workspace.id, attachmentId: image.id });
     expect(preview).toMatchObject({ type: "image", mimeType: "image/jpeg" });
-  });
-});
-
-describe("a reply broken off while the computer sleeps", () => {
-  it("pauses instead of failing, and resumes to the end", async () => {
-    const { pieces, app, workspace, conversation } = await setUp(false);
-    const base = { packId: workspace.id, conversationId: conversation.id };
-    service.responses.reply({ parts: [{ text: "A long answer that never arrives whole." }], holdAfter: 5, dropAfter: 5 });
-    const sending = app.connection.call("assistant.send", { ...base, text: "Tell me everything", turnId: "t1" });
-    await service.responses.held();
-    // The host tells the backend the system is going to sleep; then the connection drops.
-    pieces.vantry.markSuspending();
-    service.responses.release();
-    const answered = await sending;
-    expect(answered.ok).toBe(true);
-    const [, cut] = (answered as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
-    expect(cut.activity).toBeNull();
-    expect(app.payloads("notification.added")).toEqual([]);
-    expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([expect.objectContaining({ state: "reply" })]);
-    expect(app.payloads("assistant.pausedChanged")).toContainEqual({ packId: workspace.id });
-
-    service.responses.reply({ parts: [{ text: "Here it is, whole." }] });
-    await app.ok("assistant.resume", base);
-    await app.waitFor("assistant.resumedMessage", (payload) => (payload as { message: DisplayMessage }).message.text === "Here it is, whole.");
-    await vi.waitFor(async () => expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([]));
-    const stored = await app.ok<DisplayMessage[]>("conversations.messages", base);
-    expect(stored.map((message) => [message.id, message.text])).toEqual([
-      [stored[0].id, "Tell me everything"],
-      [cut.id, "Here it is, whole."],
-    ]);
   });
 });
 
@@ -612,96 +406,5 @@ describe("what the conversation chose, in the model request", () => {
     const last = String(service.responses.requests().at(-1)!.body.instructions);
     expect(last).toContain("Persona: Coaching Assistant.");
     expect(last).not.toContain("voice chat");
-  });
-});
-
-describe("approvals of the real engine's tools", () => {
-  async function withSheet() {
-    const set = await setUp(false);
-    const sheet = await uploadText(set.app, set.workspace.id, "hours.csv", "week,hours\n1,6\n2,7\n");
-    service.sandbox.onScript(() => true, () => ({ exitCode: 0, stdout: "13\n" }));
-    return { ...set, sheet };
-  }
-  const asking = (id: string) => (update: unknown) =>
-    (update as Update).message.activity?.steps.some((step) => step.id === id && step.status === "waiting") === true;
-
-  it("goes on without the run when denied, and a stop while waiting leaves a history the next turn can send", async () => {
-    const { app, workspace, conversation, sheet } = await withSheet();
-    const base = { packId: workspace.id, conversationId: conversation.id };
-    service.responses.reply(
-      { parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] },
-      { parts: [{ text: "Without running it: 13 hours." }] },
-    );
-    const first = app.connection.call("assistant.send", { ...base, text: "Add the hours", turnId: "t1", attachmentIds: [sheet.id] });
-    await app.waitFor("assistant.update", asking("call_a"));
-    await app.ok("assistant.decide", { ...base, stepId: "call_a", decision: "denied" });
-    const [, denied] = ((await first) as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
-    expect(denied.text).toBe("Without running it: 13 hours.");
-    expect(denied.activity!.steps.map((step) => [step.id, step.status, step.decision])).toEqual([["call_a", "declined", "denied"]]);
-    expect(service.sandbox.runs()).toEqual([]);
-
-    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_b" } }] });
-    const second = app.connection.call("assistant.send", { ...base, text: "Run it after all", turnId: "t2" });
-    await app.waitFor("assistant.update", asking("call_b"));
-    await app.ok("assistant.stop", base);
-    const [, stopped] = ((await second) as { ok: true; result: [DisplayMessage, DisplayMessage] }).result;
-    expect(stopped.activity).toMatchObject({ endReason: "stopped" });
-    expect(await app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
-
-    // The stopped call has no result; the next request must not carry it, or the gateway refuses.
-    service.responses.reply({ parts: [{ text: "All right, no running." }] });
-    const [, third] = await app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", { ...base, text: "Never mind", turnId: "t3" });
-    expect(third.text).toBe("All right, no running.");
-    const input = JSON.stringify(service.responses.requests().at(-1)!.body.input);
-    expect(input).toContain("call_a");
-    expect(input).not.toContain("call_b");
-  });
-
-  it("remembers an always allowed tool for the workspace across a restart", async () => {
-    const { pieces, app, workspace, conversation, sheet } = await withSheet();
-    const base = { packId: workspace.id, conversationId: conversation.id };
-    service.responses.reply(
-      { parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] },
-      { parts: [{ text: "13 hours." }] },
-    );
-    const first = app.connection.call("assistant.send", { ...base, text: "Add the hours", turnId: "t1", attachmentIds: [sheet.id] });
-    await app.waitFor("assistant.update", asking("call_a"));
-    await app.ok("assistant.decide", { ...base, stepId: "call_a", decision: "always" });
-    expect((await first).ok).toBe(true);
-    await stop(pieces);
-
-    const next = start();
-    service.responses.reply(
-      { parts: [{ call: { name: "run_python", arguments: { code: "print(14)" }, id: "call_b" } }] },
-      { parts: [{ text: "14 hours." }] },
-    );
-    const [, reply] = await next.app.ok<[DisplayMessage, DisplayMessage]>("assistant.send", { ...base, text: "And now?", turnId: "t2" });
-    expect(reply.text).toBe("14 hours.");
-    expect(reply.activity!.steps.map((step) => [step.id, step.status, step.decision])).toEqual([["call_b", "done", "always"]]);
-    expect(service.sandbox.runs().map((run) => run.code)).toEqual(["print(13)", "print(14)"]);
-  });
-
-  it("asks a signed-out coach to sign in before resuming", async () => {
-    const { pieces, app, workspace, conversation, sheet } = await withSheet();
-    service.responses.reply({ parts: [{ call: { name: "run_python", arguments: { code: "print(13)" }, id: "call_a" } }] });
-    const sending = app.connection.call("assistant.send", {
-      packId: workspace.id,
-      conversationId: conversation.id,
-      text: "Add the hours",
-      turnId: "t1",
-      attachmentIds: [sheet.id],
-    });
-    await app.waitFor("assistant.update", asking("call_a"));
-    await stop(pieces);
-    await sending;
-
-    const next = start();
-    await next.app.ok("account.signOut");
-    expect(await next.app.fails("assistant.resume", { packId: workspace.id, conversationId: conversation.id })).toEqual({
-      code: "bad_request",
-      message: "Sign in to resume your chats.",
-    });
-    await next.app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
-    expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([expect.objectContaining({ state: "approval" })]);
   });
 });
