@@ -83,7 +83,7 @@ describe("clip transcription with the real transcriber", () => {
     // The protocol's largest clip gets through every check on its way to the gateway.
     const largest = Buffer.alloc(MAX_DICTATION_BYTES, 1);
     expect(await app.ok("voice.transcribe", { audio: largest.toString("base64") })).toEqual({ text: "Send the notes to Sam." });
-    expect(service.transcribe.received()[1]!.equals(largest)).toBe(true);
+    expect(service.transcribe.received()[1].equals(largest)).toBe(true);
 
     service.gateway.script("POST /v1/transcribe", { status: 402, body: { error: { code: "quota_exceeded" } } });
     expect(await app.fails("voice.transcribe", { audio: HALF_SECOND })).toEqual({
