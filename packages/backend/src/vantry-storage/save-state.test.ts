@@ -2,7 +2,7 @@ import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SqliteDatabase } from "@quillane/data";
-import { freshState, type Activity, type VantryState } from "../state.js";
+import { freshState, type Activity, type DisplayMessage, type VantryState } from "../state.js";
 import {
   conversation,
   deepFreeze,
@@ -113,6 +113,46 @@ describe("save", () => {
     // The stored form leaves out the activity and the packId.
     expect(Object.keys(payload("m2"))).toEqual(["id", "conversationId", "role", "author", "text", "attachments", "createdAt"]);
     expect(packDb.prepare("SELECT title FROM conversations WHERE id = 'c2'").pluck().get()).toBe("Named");
+  });
+
+  it.each([
+    { name: "two records swap places", change: (list: readonly DisplayMessage[]) => [list[0], list[2], list[1], ...list.slice(3)], written: [] },
+    { name: "every record moves up a place", change: (list: readonly DisplayMessage[]) => list.slice(1), written: [] },
+    {
+      name: "every record moves and one is new",
+      change: (list: readonly DisplayMessage[]) => [list[0], message("pack-a", "c1", "new"), ...list.slice(1)],
+      written: ["new"],
+    },
+    {
+      name: "two records swap places, one is edited and one appended",
+      change: (list: readonly DisplayMessage[]) => [
+        list[1],
+        list[0],
+        ...list.slice(2, 5),
+        message("pack-a", "c1", list[5].id, { text: "edited" }),
+        ...list.slice(6),
+        message("pack-a", "c1", "new"),
+      ],
+      written: ["m6", "new"],
+    },
+    {
+      name: "every record moves and one is edited",
+      change: (list: readonly DisplayMessage[]) => [...list.slice(2, 8), message("pack-a", "c1", "m9", { text: "edited" }), ...list.slice(9), list[0]],
+      written: ["m9"],
+    },
+  ])("writes only the new objects when records move in the list: $name", ({ change, written }) => {
+    const { storage, a, state, packDb } = setUp();
+    const many = withState(state, {
+      messages: [...state.messages, ...Array.from({ length: 10 }, (_, i) => message(a.id, "c1", `m${i + 3}`))],
+    });
+    storage.save(many, state);
+    packDb.prepare("UPDATE entries SET payload_json = '\"kept\"' WHERE entry_type = 'display'").run();
+    storage.save(withState(many, { messages: change(many.messages) }), many);
+    const rewritten = packDb
+      .prepare("SELECT id FROM entries WHERE entry_type = 'display' AND payload_json <> '\"kept\"' ORDER BY id")
+      .pluck()
+      .all();
+    expect(rewritten).toEqual(written);
   });
 
   it("rewrites every record of a re-created workspace in one transaction, but not an unchanged workspace record", () => {

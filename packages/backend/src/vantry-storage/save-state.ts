@@ -75,27 +75,47 @@ function saveMessage(handle: PackHandle, message: DisplayMessage): void {
   }
 }
 
-/** The records that are not, as objects, in the previous state, grouped by workspace in state order. */
-function changedByPack<T>(items: readonly T[], before: ReadonlySet<T> | null, packOf: (item: T) => string | undefined) {
-  const changed = new Map<string | undefined, T[]>();
+/** Up to this many records that moved or changed are looked up in the previous list one by one. */
+const FEW_UNMATCHED = 8;
+
+/** The records of `items` that are not, as objects, in `before` (all of them without `before`), in order. */
+function changedRecords<T>(items: readonly T[], before: readonly T[] | null): readonly T[] {
+  if (before === null) return items;
+  // A change usually replaces a record where it stood or appends some: a record at its old
+  // place is unchanged, and only the others need looking up among the previous records.
+  const unmatched: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (i >= before.length || before[i] !== item) unmatched.push(item);
+  }
+  if (unmatched.length === 0) return unmatched;
+  if (unmatched.length <= FEW_UNMATCHED) return unmatched.filter((item) => !before.includes(item));
+  const previous = new Set(before);
+  return unmatched.filter((item) => !previous.has(item));
+}
+
+/** Records grouped by workspace, each group in the given order. */
+function byPack<T>(items: readonly T[], packOf: (item: T) => string | undefined): Map<string | undefined, T[]> {
+  const grouped = new Map<string | undefined, T[]>();
   for (const item of items) {
-    if (before !== null && before.has(item)) continue;
     const pack = packOf(item);
-    const list = changed.get(pack);
-    if (list === undefined) changed.set(pack, [item]);
+    const list = grouped.get(pack);
+    if (list === undefined) grouped.set(pack, [item]);
     else list.push(item);
   }
-  return changed;
+  return grouped;
 }
 
 function saveWorkspaces(context: StorageContext, state: VantryState, previous: VantryState | null, recovery: TurnRecovery | null) {
-  const previousConversations = previous === null ? null : new Set(previous.conversations);
-  const previousMessages = previous === null ? null : new Set(previous.messages);
   // A message that lacks its packId belongs where its conversation does.
-  const packOfConversation = new Map(state.conversations.map((conversation) => [conversation.id, conversation.packId]));
-  const packOfMessage = (message: DisplayMessage) => message.packId ?? packOfConversation.get(message.conversationId);
-  const changedConversations = changedByPack(state.conversations, previousConversations, (item) => item.packId);
-  const changedMessages = changedByPack(state.messages, previousMessages, packOfMessage);
+  let packOfConversation: Map<string, string> | null = null;
+  const conversationPack = (conversationId: string): string | undefined => {
+    packOfConversation ??= new Map(state.conversations.map((conversation) => [conversation.id, conversation.packId]));
+    return packOfConversation.get(conversationId);
+  };
+  const packOfMessage = (message: DisplayMessage) => message.packId ?? conversationPack(message.conversationId);
+  const changedConversations = byPack(changedRecords(state.conversations, previous?.conversations ?? null), (item) => item.packId);
+  const changedMessages = byPack(changedRecords(state.messages, previous?.messages ?? null), packOfMessage);
 
   for (const workspace of state.workspaces) {
     // Workspaces the state holds without a registry row (the demo seed's, a first workspace made
