@@ -9,6 +9,7 @@ import type { ModelMessage } from "../assistant/model-messages.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn } from "../testing/storage-fixture.js";
+import { openWindow, until } from "./helpers.js";
 import { EMAIL, inputOf, openRoad, uploadText, type Road, type Update } from "./road-fixture.js";
 
 // A window's message on its whole road: the protocol connection, the service, the real engine
@@ -210,6 +211,47 @@ describe("one message, end to end", () => {
     await app.ok("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Email it again", turnId: "t2" });
     expect(tools(service.responses.requests().at(-1)!)).not.toContain("send_email");
     expect(service.accounts.sentEmails()).toHaveLength(1);
+  });
+});
+
+describe("two windows at once", () => {
+  it("streams two replies side by side, each to the window that sent it, and stores each in its conversation", async () => {
+    const { pieces, app, workspace, conversation } = await setUp(false);
+    const other = openWindow(pieces.handler);
+    const second = await other.ok<Conversation>("conversations.create", { packId: workspace.id, model: conversation.model });
+    service.responses.reply(
+      { parts: [{ text: "The first reply, streamed slowly." }], holdAfter: 4 },
+      { parts: [{ text: "The second reply, streamed slowly." }], holdAfter: 4 },
+    );
+    const first = app.connection.call("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "One", turnId: "a" });
+    await service.responses.held();
+    const next = other.connection.call("assistant.send", { packId: workspace.id, conversationId: second.id, text: "Two", turnId: "b" });
+    await service.gateway.waitForRequests("POST /v1/responses", 2);
+    await until("both replies to wait", () => app.events.length > 0 && other.payloads("assistant.update").length > 1);
+    // Neither a second send in a busy conversation nor a workspace switch gets in meanwhile.
+    expect(await app.fails("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Again", turnId: "c" })).toEqual({
+      code: "failed",
+      message: "The assistant is already replying in this conversation",
+    });
+    pieces.chooseNewPackPath.answer(folderIn(root.path, "Documents", "Team"));
+    expect(await app.fails("packs.create", { name: null, role: null, context: null })).toEqual({
+      code: "bad_request",
+      message: "Wait for the current operation to finish before switching workspaces.",
+    });
+    service.responses.release();
+    const [a, b] = await Promise.all([first, next]);
+    expect(a.ok && b.ok).toBe(true);
+
+    const turns = (window: typeof app) => new Set(window.payloads<Update>("assistant.update").map((update) => update.turnId));
+    expect(turns(app)).toEqual(new Set(["a"]));
+    expect(turns(other)).toEqual(new Set(["b"]));
+    for (const [id, texts] of [
+      [conversation.id, ["One", "The first reply, streamed slowly."]],
+      [second.id, ["Two", "The second reply, streamed slowly."]],
+    ] as const) {
+      const stored = await app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: id });
+      expect(stored.map((message) => message.text)).toEqual(texts);
+    }
   });
 });
 
