@@ -82,6 +82,7 @@ describe("transcriber", () => {
 
   it.each<[string, Step, string]>([
     ["a 402 over the quota", { status: 402, body: { error: { code: "quota_exceeded" } } }, "This month's usage limit is reached, so your recording can't be transcribed."],
+    ["a 402 without a code", { status: 402, body: "Payment required" }, "This month's usage limit is reached, so your recording can't be transcribed."],
     ["a 413 with its code", { status: 413, body: { error: { code: "payload_too_large" } } }, TOO_LONG],
     ["a 500 without a JSON body", { status: 500, body: "Internal error" }, "Your recording couldn't be transcribed. Try again in a moment."],
     ["a 401 with another code", { status: 401, body: { error: { code: "unauthorized" } } }, "Your recording couldn't be transcribed. Try again in a moment."],
@@ -95,10 +96,11 @@ describe("transcriber", () => {
     expect(charged).not.toHaveBeenCalled();
   });
 
-  it("fails with the parse error when a success answer is not JSON", async () => {
+  it("fails in its own words when a success answer is not JSON", async () => {
     const { service, transcriber } = await setup();
     service.gateway.script(KEY, { status: 200, body: "not json" });
-    await expect(transcriber.transcribe("AAAA")).rejects.toBeInstanceOf(SyntaxError);
+    const error = await rejection(transcriber.transcribe("AAAA"));
+    expect([error.code, error.message]).toEqual(["failed", "Your recording couldn't be transcribed. Try again in a moment."]);
   });
 
   it("asks the user to check the connection when signed out", async () => {

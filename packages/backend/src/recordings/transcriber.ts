@@ -74,8 +74,10 @@ export function createTranscriber(options: TranscriberOptions): Transcriber {
       timeoutMs: TRANSCRIBE_TIMEOUT_MS,
     });
     if (answer.status === 0) throw new VantryError("failed", UNREACHABLE);
-    if (answer.status < 200 || answer.status > 299) throw failure(errorCodeOf(parseJson(answer.text)));
-    const body = JSON.parse(answer.text) as unknown;
+    // 402 always means the month's limit, also when the body names no code.
+    if (answer.status < 200 || answer.status > 299) throw failure(errorCodeOf(parseJson(answer.text)) ?? (answer.status === 402 ? "quota_exceeded" : null));
+    const body = parseJson(answer.text);
+    if (body === undefined) throw failure(null);
     options.onCharged?.();
     const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
     return {
