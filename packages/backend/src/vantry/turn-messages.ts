@@ -1,4 +1,5 @@
 import type { Conversation, DisplayMessage, MessageAuthor, TurnRecovery } from "../state.js";
+import { positionsOf, samePositions } from "./record-positions.js";
 import type { ServiceContext } from "./service-context.js";
 import { initialTitle } from "./titles.js";
 import type { OutgoingMessage } from "./vantry-api.js";
@@ -32,17 +33,27 @@ export function messageAuthor(context: ServiceContext): MessageAuthor | null {
 export function upsertMessage(context: ServiceContext, message: DisplayMessage, recovery?: TurnRecovery): void {
   const state = context.state;
   const packId = message.packId ?? "";
-  const index = state.messages.findIndex((item) => item.id === message.id && inPack(item, packId));
-  const messages = index === -1 ? [...state.messages, message] : state.messages.map((item, i) => (i === index ? message : item));
-  const conversations = state.conversations.map((conversation): Conversation => {
-    if (conversation.id !== message.conversationId || conversation.packId !== packId) return conversation;
+  const index = positionsOf(state.messages, message.id).find((place) => inPack(state.messages[place], packId)) ?? -1;
+  let messages: DisplayMessage[];
+  if (index === -1) {
+    messages = [...state.messages, message];
+  } else {
+    messages = state.messages.slice();
+    messages[index] = message;
+    samePositions(state.messages, messages);
+  }
+  const conversations = state.conversations.slice();
+  for (const place of positionsOf(state.conversations, message.conversationId)) {
+    const conversation = conversations[place];
+    if (conversation.packId !== packId) continue;
     const isReply = message.role === "assistant";
-    return {
+    conversations[place] = {
       ...conversation,
       lastEntryAt: message.createdAt,
       preview: isReply && message.text !== "" ? message.text.slice(0, PREVIEW_CHARS) : conversation.preview,
       title: conversation.title ?? (isReply ? null : initialTitle(message)),
-    };
-  });
+    } satisfies Conversation;
+  }
+  samePositions(state.conversations, conversations);
   context.commit({ ...state, messages, conversations }, recovery);
 }
