@@ -15,7 +15,7 @@ import {
   TITLE_SETTINGS,
   readText,
 } from "./preferences.js";
-import { currentAccountId, packFor, registeredPath, type StorageContext } from "./storage-context.js";
+import { currentAccountId, isRegistered, packFor, type StorageContext } from "./storage-context.js";
 import { prepared } from "./statements.js";
 import { deleteTurn, insertTurn } from "./unfinished-turns.js";
 import { addWorkspace } from "./workspaces.js";
@@ -119,9 +119,9 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
 
   for (const workspace of state.workspaces) {
     // Workspaces the state holds without a registry row (the demo seed's, a first workspace made
-    // without a folder dialog) get a managed folder, changed or not. An open workspace has its
-    // row already: opening one registers it.
-    if (!context.open.has(workspace.id) && registeredPath(context, workspace.id) === null) addWorkspace(context, workspace);
+    // without a folder dialog) get a managed folder, changed or not. Once a workspace's row is
+    // known (an open workspace has one: opening registers it), it is not looked up again.
+    if (!isRegistered(context, workspace.id)) addWorkspace(context, workspace);
 
     const prior: Workspace | undefined = previous?.workspaces.find((item) => item.id === workspace.id);
     const conversations = changedConversations.get(workspace.id) ?? [];

@@ -19,6 +19,11 @@ export interface StorageContext {
   readonly open: Map<string, PackHandle>;
   /** Workspaces kept open while recordings are filed into them. */
   readonly leases: Set<string>;
+  /**
+   * Workspaces whose registry row this storage has seen or written. Only this storage removes
+   * rows (a managed folder it failed to make), and it forgets the id then.
+   */
+  readonly registered: Set<string>;
   readonly warn: Warn;
 }
 
@@ -38,6 +43,7 @@ export function createContext(
     confirmPackOpen,
     open: new Map(),
     leases: new Set(),
+    registered: new Set(),
     warn: (message) => console.warn(message),
   };
 }
@@ -80,6 +86,14 @@ export function registeredPath(context: StorageContext, id: string): string | nu
   return path ?? null;
 }
 
+/** Whether the registry has a row for the workspace; asks the profile only until it has seen one. */
+export function isRegistered(context: StorageContext, id: string): boolean {
+  if (context.open.has(id) || context.registered.has(id)) return true;
+  if (registeredPath(context, id) === null) return false;
+  context.registered.add(id);
+  return true;
+}
+
 /**
  * Opens and claims the workspace in a folder, asking the host's confirmation between preview and
  * claim. A non-interactive claim must not ask: the confirmation refuses wherever it would have.
@@ -108,6 +122,7 @@ export function registerPack(context: StorageContext, id: string, name: string, 
          last_opened_at = excluded.last_opened_at`,
     )
     .run(id, name, handle.path, Date.now());
+  context.registered.add(id);
   if (createdHere) {
     profile.setPreference(localPackKey(id), true);
     // The first workspace created in a profile receives its recordings.

@@ -166,6 +166,7 @@ export function addWorkspace(context: StorageContext, pack: Workspace): void {
       // already points at it, so that a retried save makes the same folder again instead of
       // leaving an orphan beside "<name> (2)" or a row for a workspace that is not there.
       rmSync(real, { recursive: true, force: true });
+      context.registered.delete(pack.id);
       context.profile.db.prepare("DELETE FROM recent_packs WHERE pack_id = ? AND last_path = ?").run(pack.id, real);
       throw error;
     }
