@@ -1,4 +1,5 @@
 import { MAX_AUDIO_ATTACHMENT_BYTES, MAX_DICTATION_BYTES, MAX_DICTATION_CHUNK_BYTES, UPLOAD_CHUNK_BYTES, VantryError, base64Length } from "@quillane/core";
+import { keepDecoded } from "./decoded-base64.js";
 
 /** Checks a value found at `path` and returns it (or its normalised form); throws a bad_request otherwise. */
 export type Validator<T> = (value: unknown, path: string) => T;
@@ -48,25 +49,41 @@ export const size: Validator<number> = (value, path) => {
   return value;
 };
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const EQUALS = 0x3d;
 
 /**
- * Base64 of at most `maxBytes` decoded bytes. The character bound alone lets an unpadded text
- * decode to one or two bytes too many, so the decoded length is checked as well.
+ * Base64 of at most `maxBytes` decoded bytes: the letters, digits, "+" and "/", then at most two "=".
+ * The character bound alone lets an unpadded text decode to one or two bytes too many, so the
+ * decoded length is checked as well. `keep` hands the decoded bytes to the decode that follows.
  */
-export function base64(maxBytes: number): Validator<string> {
+export function base64(maxBytes: number, keep = false): Validator<string> {
   const maxChars = base64Length(maxBytes);
+  const expected = `base64 of at most ${maxBytes} bytes`;
   return (value, path) => {
-    if (typeof value !== "string" || value.length < 1 || value.length > maxChars || !BASE64.test(value)) {
-      bad(path, `base64 of at most ${maxBytes} bytes`);
-    }
-    const digits = value.length - (value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0);
-    if (Math.floor((digits * 3) / 4) > maxBytes) bad(path, `base64 of at most ${maxBytes} bytes`);
+    if (typeof value !== "string" || value.length < 1 || value.length > maxChars) bad(path, expected);
+    let digits = value.length;
+    if (value.charCodeAt(digits - 1) === EQUALS) digits -= 1;
+    if (digits > 0 && value.charCodeAt(digits - 1) === EQUALS) digits -= 1;
+    const bytes = Math.floor((digits * 3) / 4);
+    if (bytes > maxBytes) bad(path, expected);
+    // The alphabet, checked by native scans and the decoder, since a loop over the characters costs more
+    // than the decode itself. The decoder skips what is outside the alphabet and stops at "=", so such a
+    // text decodes to fewer bytes; it also reads "-" and "_" (the URL alphabet) and only the low byte of
+    // a wider character, so those are looked for apart.
+    const equals = value.indexOf("=");
+    if ((equals !== -1 && equals < digits) || value.indexOf("-") !== -1 || value.indexOf("_") !== -1) bad(path, expected);
+    if (Buffer.byteLength(value, "utf8") !== value.length) bad(path, expected);
+    // With 4n + 1 digits the last one decodes to nothing, and one skipped character would go unseen in
+    // the count; a digit added makes every skipped character cost a byte.
+    const lone = digits % 4 === 1;
+    const decoded = Buffer.from(lone ? `${value.slice(0, digits)}A` : value, "base64");
+    if (decoded.length !== (lone ? bytes + 1 : bytes)) bad(path, expected);
+    if (keep) keepDecoded(value, lone ? decoded.subarray(0, bytes) : decoded);
     return value;
   };
 }
 
-export const chunk: Validator<string> = base64(UPLOAD_CHUNK_BYTES);
+export const chunk: Validator<string> = base64(UPLOAD_CHUNK_BYTES, true);
 export const audio: Validator<string> = base64(MAX_DICTATION_BYTES);
 export const pcm: Validator<string> = base64(MAX_DICTATION_CHUNK_BYTES);
 
