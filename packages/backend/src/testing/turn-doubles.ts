@@ -76,7 +76,10 @@ export function aborted(signal: AbortSignal): Promise<void> {
 
 /** Waits until the check holds, letting timers and I/O run in between. */
 export async function until(check: () => boolean, what = "the condition"): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  // Bounded by turns of the loop and by real time, so a loaded machine doesn't give up early;
+  // hrtime is never faked by fake timers.
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  for (let i = 0; i < 2000 || process.hrtime.bigint() < deadline; i++) {
     if (check()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
