@@ -54,7 +54,7 @@ export function attachmentStoreDouble() {
       calls.push(`startUpload ${packId} ${name} ${size} ${keep}`);
       return { uploadId: `upload-${name}` };
     },
-    uploadChunk(uploadId) {
+    async uploadChunk(uploadId) {
       calls.push(`uploadChunk ${uploadId}`);
     },
     cancelUploads(packId) {

@@ -38,7 +38,7 @@ export function createAttachmentOps(context: ServiceContext, turns: Pick<TurnOps
     // A switch cancels the previous workspace's uploads, so these need no workspace check.
     async uploadChunk(uploadId, data) {
       context.requireReady();
-      store().uploadChunk(uploadId, data);
+      await store().uploadChunk(uploadId, data);
     },
 
     async finishUpload(uploadId) {

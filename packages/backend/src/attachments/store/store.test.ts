@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createOldFormatPack, createTestPack, type TestPack } from "../../testing/attachment-pack.js";
@@ -60,7 +61,7 @@ function setup(extra: Partial<AttachmentStoreOptions> & { pack?: TestPack; view?
 
 async function upload(store: AttachmentStore, name: string, bytes: Uint8Array, keep = false, chunk = 4): Promise<AttachmentSummary> {
   const { uploadId } = store.startUpload("pack-1", name, bytes.length, keep);
-  for (let at = 0; at < bytes.length; at += chunk) store.uploadChunk(uploadId, b64(bytes.subarray(at, at + chunk)));
+  for (let at = 0; at < bytes.length; at += chunk) await store.uploadChunk(uploadId, b64(bytes.subarray(at, at + chunk)));
   return store.finishUpload(uploadId);
 }
 
@@ -82,14 +83,14 @@ describe("uploads", () => {
     expect(store.get("pack-1", summary.id)).toMatchObject({ status: "ready", description: "~6 words" });
     expect(statSync(join(folder, "extract.json")).mode & 0o777).toBe(0o600);
     expect(readdirSync(folder).sort()).toEqual(["extract.json", "original"]);
-    expect(rowOf(pack, summary.id)).toMatchObject({ status: "ready", extract_version: 3, kept: 0, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(rowOf(pack, summary.id)).toMatchObject({ status: "ready", extract_version: 3, kept: 0, sha256: createHash("sha256").update(text).digest("hex") });
     expect(await store.readExtract("pack-1", summary.id)).toMatchObject({ type: "text", outline: [{ title: "Plan", part: 1 }] });
   });
 
   it("refuses an upload that arrives incomplete, and forgets it", async () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 10);
-    store.uploadChunk(uploadId, b64(Buffer.from("12345")));
+    await store.uploadChunk(uploadId, b64(Buffer.from("12345")));
     await expect(store.finishUpload(uploadId)).rejects.toThrow("The file arrived incomplete. Attach it again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired. Attach the file again.");
   });
@@ -97,9 +98,9 @@ describe("uploads", () => {
   it("closes an upload that gets more bytes than it said", async () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 10);
-    store.uploadChunk(uploadId, b64(Buffer.from("123456")));
-    expect(() => store.uploadChunk(uploadId, b64(Buffer.from("78901")))).toThrow("The file is bigger than its upload said.");
-    expect(() => store.uploadChunk(uploadId, b64(Buffer.from("1")))).toThrow("That upload has expired. Attach the file again.");
+    await store.uploadChunk(uploadId, b64(Buffer.from("123456")));
+    await expect(store.uploadChunk(uploadId, b64(Buffer.from("78901")))).rejects.toThrow("The file is bigger than its upload said.");
+    await expect(store.uploadChunk(uploadId, b64(Buffer.from("1")))).rejects.toThrow("That upload has expired. Attach the file again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired. Attach the file again.");
   });
 
@@ -108,11 +109,11 @@ describe("uploads", () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 4);
     vi.advanceTimersByTime(299999);
-    store.uploadChunk(uploadId, b64(Buffer.from("ab")));
+    await store.uploadChunk(uploadId, b64(Buffer.from("ab")));
     vi.advanceTimersByTime(299999);
-    store.uploadChunk(uploadId, b64(Buffer.from("c")));
+    await store.uploadChunk(uploadId, b64(Buffer.from("c")));
     vi.advanceTimersByTime(300000);
-    expect(() => store.uploadChunk(uploadId, b64(Buffer.from("d")))).toThrow("That upload has expired. Attach the file again.");
+    await expect(store.uploadChunk(uploadId, b64(Buffer.from("d")))).rejects.toThrow("That upload has expired. Attach the file again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired.");
   });
 
@@ -124,12 +125,78 @@ describe("uploads", () => {
     const ids = [1, 2, 3].map(() => store.startUpload("pack-1", "a.txt", 1).uploadId);
     store.startUpload("pack-1", "big.webm", 209715200);
     expect(() => store.startUpload("pack-1", "a.txt", 1)).toThrow("Too many files are uploading. Try again in a moment.");
-    store.uploadChunk(ids[0], b64(Buffer.from("x")));
+    await store.uploadChunk(ids[0], b64(Buffer.from("x")));
     await store.finishUpload(ids[0]);
     expect(store.startUpload("pack-1", "a.txt", 1).uploadId).toMatch(/^[0-9a-f-]{36}$/);
     store.cancelUploads("pack-1");
-    expect(() => store.uploadChunk(ids[1], b64(Buffer.from("x")))).toThrow("That upload has expired.");
+    await expect(store.uploadChunk(ids[1], b64(Buffer.from("x")))).rejects.toThrow("That upload has expired.");
     await store.idle();
+  });
+
+  it("appends the chunks to a private file in the files folder, which no way of closing leaves behind", async () => {
+    vi.useFakeTimers();
+    const { pack, store } = setup();
+    const files = join(pack.dataPath, "files");
+    const open = async (name: string, size: number, ...chunks: string[]) => {
+      const { uploadId } = store.startUpload("pack-1", name, size);
+      for (const chunk of chunks) await store.uploadChunk(uploadId, b64(Buffer.from(chunk)));
+      await store.idle();
+      return uploadId;
+    };
+    const cancelled = await open("a.txt", 6, "abc", "de");
+    expect(readdirSync(files)).toEqual([`${cancelled}.upload`]);
+    expect(statSync(join(files, `${cancelled}.upload`)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(files, `${cancelled}.upload`), "utf8")).toBe("abcde");
+    store.cancelUploads("pack-1");
+    await store.idle();
+    expect(readdirSync(files)).toEqual([]);
+
+    await open("a.txt", 6, "abc");
+    vi.advanceTimersByTime(300000);
+    await store.idle();
+    expect(readdirSync(files)).toEqual([]);
+
+    const overflowing = await open("a.txt", 2, "ab");
+    await expect(store.uploadChunk(overflowing, b64(Buffer.from("c")))).rejects.toThrow("The file is bigger than its upload said.");
+    expect(readdirSync(files)).toEqual([]);
+
+    const incomplete = await open("a.txt", 6, "abc");
+    await expect(store.finishUpload(incomplete)).rejects.toThrow("The file arrived incomplete. Attach it again.");
+    expect(readdirSync(files)).toEqual([]);
+
+    // The check sees the file whole: a zero byte in its last chunk is found as in its first.
+    const binary = await open("a.txt", 6, "abc", "d\0f");
+    await expect(store.finishUpload(binary)).rejects.toThrow("This file isn't plain text.");
+    expect(readdirSync(files)).toEqual([]);
+    expect(pack.db.prepare("SELECT count(*) AS n FROM files").get()).toEqual({ n: 0 });
+  });
+
+  it("removes the staging file an ended run left when the rows load, never one of an upload still open", async () => {
+    const { pack, store } = setup();
+    const files = join(pack.dataPath, "files");
+    const left = "0b7c2f6e-8d4a-4c1e-9f3b-2a5d6e7f8a9b.upload";
+    writeFileSync(join(files, left), "half a file");
+    mkdirSync(join(files, "kept-folder"));
+    const { uploadId } = store.startUpload("pack-1", "a.txt", 4);
+    await store.uploadChunk(uploadId, b64(Buffer.from("ab")));
+    await store.list("pack-1");
+    expect(readdirSync(files).sort()).toEqual([`${uploadId}.upload`, "kept-folder"]);
+    // Rows forgotten and loaded again while the upload is open.
+    store.retainPack("pack-2");
+    await store.list("pack-1");
+    await store.uploadChunk(uploadId, b64(Buffer.from("cd")));
+    const summary = await store.finishUpload(uploadId);
+    expect(readFileSync(join(files, summary.id, "original"), "utf8")).toBe("abcd");
+    expect(readdirSync(files).sort()).toEqual(["kept-folder", summary.id].sort());
+    await store.idle();
+  });
+
+  it("leaves the staging file alone in a read-only workspace", async () => {
+    const { pack, store } = setup({ view: (p) => p.readOnlyView() });
+    const left = join(pack.dataPath, "files", "0b7c2f6e-8d4a-4c1e-9f3b-2a5d6e7f8a9b.upload");
+    writeFileSync(left, "half a file");
+    await store.list("pack-1");
+    expect(existsSync(left)).toBe(true);
   });
 
   it.each([

@@ -1,13 +1,15 @@
 import { createHash, randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { lstatSync, promises as fsp, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { MAX_PREVIEW_CHARS, VantryError, maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
+import { decodeBase64 } from "../../validate/decoded-base64.js";
 import type { FileExtract } from "../extract.js";
-import { checkContents, kindFromName } from "../kinds.js";
+import { checkContents, contentCheck, kindFromName, type ContentCheck } from "../kinds.js";
 import { ReadError } from "../reader/read-error.js";
-import { currentFolderFile, folderFiles, readFolderFile, readFolderFileRange, writeFolderFile } from "../workspace-folder.js";
+import { currentFolderFile, folderFiles, publishFolderFile, readFolderFile, readFolderFileRange, writeFolderFile } from "../workspace-folder.js";
 import { fileFolderPath, filesDirectory, readStored, readStoredRange, writeDerived } from "./file-folder.js";
 import { readRows, summaryOf, writeRow } from "./rows.js";
+import { createStagedFile, type StagedFile } from "./staged-file.js";
 import type {
   AttachmentItem,
   AttachmentPreview,
@@ -39,10 +41,26 @@ interface Upload {
   kind: AttachmentKind;
   size: number;
   keep: boolean;
-  chunks: Buffer[];
   received: number;
   timer: NodeJS.Timeout;
+  check: ContentCheck;
+  /** The private file the chunks are appended to, in the workspace's files folder; null for a read-only workspace. */
+  staging: string | null;
+  /** Writes and hashes the staging file; a write failure waits for the finish. */
+  file: StagedFile | null;
+  /** Why the staging file could not be made; the finish answers with it. */
+  failure: { error: unknown } | null;
+  /** The last step in line; it never rejects. */
+  work: Promise<void>;
+  /** Closed without a finish: writes still in line are skipped. */
+  discarded: boolean;
 }
+
+/** Staging files of uploads: `<upload id>.upload`, never a file id (those have no dot). */
+const STAGING_NAME = /^[0-9a-f-]{36}\.upload$/;
+
+/** The bytes of a stored file: in memory, or already written to an upload's staging file. */
+type Original = { bytes: Uint8Array } | { upload: Upload };
 
 type Patch = Partial<Pick<AttachmentItem, "status" | "description" | "error" | "extractVersion" | "conversationId">>;
 
@@ -65,6 +83,8 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
   const rows = new Map<string, Map<string, AttachmentItem>>();
   const found = new Map<string, Map<string, AttachmentItem>>();
   const uploads = new Map<string, Upload>();
+  /** Staging files of this run's open uploads, which a reload of the rows must not take for leftovers. */
+  const stagingPaths = new Set<string>();
   const listeners: ((summary: AttachmentSummary) => void)[] = [];
   const queue: AttachmentItem[] = [];
   const running = new Set<Promise<void>>();
@@ -80,7 +100,9 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const items = readRows(pack, packId);
     const map = new Map(items.map((item) => [item.id, item]));
     rows.set(packId, map);
-    if (pack.readOnly || options.canResume?.(packId) === false) return map;
+    if (pack.readOnly) return map;
+    removeLeftStaging(pack);
+    if (options.canResume?.(packId) === false) return map;
     for (const item of items) {
       const unfinished = item.status === "pending" || item.status === "processing";
       const stale = item.status === "ready" && item.extractVersion !== 3;
@@ -270,15 +292,17 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     packId: string,
     name: string,
     kind: AttachmentKind,
-    bytes: Uint8Array,
+    original: Original,
     origin: { source: AttachmentSource; kept: boolean; conversationId: string | null },
   ): Promise<AttachmentSummary> {
+    const staged = "upload" in original ? original.upload : null;
+    const bytes = "bytes" in original ? original.bytes : null;
     const item: AttachmentItem = {
       id: randomUUID(),
       packId,
       name,
       kind,
-      size: bytes.length,
+      size: bytes === null ? staged!.received : bytes.length,
       source: origin.source,
       folderPath: null,
       conversationId: origin.conversationId,
@@ -286,7 +310,8 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       description: null,
       error: null,
       createdAt: now(),
-      sha256: createHash("sha256").update(bytes).digest("hex"),
+      // A staged upload's digest comes with its file, once that is complete.
+      sha256: bytes === null ? "" : createHash("sha256").update(bytes).digest("hex"),
       extractVersion: null,
       kept: origin.kept,
       folderVersion: null,
@@ -297,14 +322,15 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const folder = await fileFolderPath(pack, item.id);
     await fsp.mkdir(folder, { mode: 0o700 });
     try {
-      const original = join(folder, "original");
+      const path = join(folder, "original");
+      if (staged) item.sha256 = await placeStaged(staged, path);
       if (item.kept) {
-        const published = await writeFolderFile(pack.path, name, bytes, original);
+        const published = bytes === null ? await publishFolderFile(pack.path, name, path) : await writeFolderFile(pack.path, name, bytes, path);
         item.name = published.path;
         item.folderPath = published.path;
         item.folderVersion = published.version;
-      } else {
-        await fsp.writeFile(original, bytes, { flag: "wx", mode: 0o600 });
+      } else if (bytes !== null) {
+        await fsp.writeFile(path, bytes, { flag: "wx", mode: 0o600 });
       }
       writeRow(pack, item);
     } catch (error) {
@@ -322,13 +348,93 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
 
   // ---- uploads ----
 
-  function closeUpload(uploadId: string): Upload | null {
+  /** Starts the upload's private staging file; a failure is kept for the finish, as a failed write would be. */
+  async function openStaging(upload: Upload, uploadId: string): Promise<void> {
+    try {
+      const pack = options.packFor(upload.packId);
+      // Nothing is written into a read-only workspace; the finish refuses it.
+      if (pack.readOnly) return;
+      const path = join(await filesDirectory(pack), `${uploadId}.upload`);
+      if (upload.discarded) return;
+      upload.staging = path;
+      stagingPaths.add(path);
+      upload.file = createStagedFile(path);
+    } catch (error) {
+      upload.failure ??= { error };
+    }
+  }
+
+  async function writeChunk(upload: Upload, chunk: Buffer, position: number): Promise<void> {
+    if (upload.discarded || upload.file === null) return;
+    await upload.file.write(chunk, position);
+  }
+
+  /** Closes and removes the staging file, if any; never rejects. */
+  async function releaseStaging(upload: Upload): Promise<void> {
+    const file = upload.file;
+    upload.file = null;
+    await file?.close();
+    if (upload.staging === null) return;
+    const path = upload.staging;
+    upload.staging = null;
+    stagingPaths.delete(path);
+    try {
+      await fsp.rm(path, { force: true });
+    } catch (error) {
+      warn("Removing an upload's file failed.", error);
+    }
+  }
+
+  /** Moves a finished upload's staging file to `path` and answers its SHA-256, or throws why it could not be written. */
+  async function placeStaged(upload: Upload, path: string): Promise<string> {
+    await upload.work;
+    if (upload.failure) throw upload.failure.error;
+    if (upload.file === null || upload.staging === null) throw new Error("The upload's file is gone.");
+    const file = upload.file;
+    upload.file = null;
+    const digest = await file.finish();
+    await fsp.rename(upload.staging, path);
+    stagingPaths.delete(upload.staging);
+    upload.staging = null;
+    return digest;
+  }
+
+  /** Takes an upload out of the open ones; its staging file stays until released. */
+  function takeUpload(uploadId: string): Upload | null {
     const upload = uploads.get(uploadId);
     if (!upload) return null;
     clearTimeout(upload.timer);
     uploads.delete(uploadId);
-    upload.chunks = [];
     return upload;
+  }
+
+  /** Closes an upload and removes its staging file once its write in progress is done. */
+  function closeUpload(uploadId: string): Promise<void> | null {
+    const upload = takeUpload(uploadId);
+    if (!upload) return null;
+    upload.discarded = true;
+    return track(upload.work.then(() => releaseStaging(upload)));
+  }
+
+  /** Staging files left by a run that ended mid-upload; those of this run's open uploads stay. */
+  function removeLeftStaging(pack: StorePack): void {
+    const files = join(pack.dataPath, "files");
+    let names: string[];
+    try {
+      if (!lstatSync(files).isDirectory()) return;
+      names = readdirSync(files);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(files, name);
+      if (!STAGING_NAME.test(name) || stagingPaths.has(path)) continue;
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        warn("Removing a file left by an unfinished upload failed.", error);
+      }
+    }
   }
 
   async function removeRecord(pack: StorePack, item: AttachmentItem): Promise<void> {
@@ -413,28 +519,50 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       if (size > maxAttachmentBytes(kind)) throw new VantryError("bad_request", sizeLimitMessage(kind));
       if (uploads.size >= MAX_UPLOADS) throw new VantryError("bad_request", "Too many files are uploading. Try again in a moment.");
       const uploadId = randomUUID();
-      const timer = setTimeout(() => closeUpload(uploadId), UPLOAD_IDLE_MS);
+      const timer = setTimeout(() => void closeUpload(uploadId), UPLOAD_IDLE_MS);
       timer.unref();
-      uploads.set(uploadId, { packId, name, kind, size, keep, chunks: [], received: 0, timer });
+      const upload: Upload = {
+        packId,
+        name,
+        kind,
+        size,
+        keep,
+        received: 0,
+        timer,
+        check: contentCheck(kind, name),
+        staging: null,
+        file: null,
+        work: Promise.resolve(),
+        failure: null,
+        discarded: false,
+      };
+      uploads.set(uploadId, upload);
+      upload.work = track(openStaging(upload, uploadId));
       return { uploadId };
     },
 
-    uploadChunk(uploadId, base64) {
+    async uploadChunk(uploadId, base64) {
       const upload = uploads.get(uploadId);
       if (!upload) throw new VantryError("bad_request", EXPIRED);
-      const chunk = Buffer.from(base64, "base64");
+      const chunk = decodeBase64(base64);
       if (upload.received + chunk.length > upload.size) {
-        closeUpload(uploadId);
+        await closeUpload(uploadId);
         throw new VantryError("bad_request", "The file is bigger than its upload said.");
       }
-      upload.chunks.push(chunk);
+      const position = upload.received;
       upload.received += chunk.length;
+      upload.check.push(chunk);
       upload.timer.refresh();
+      // One write in flight: this chunk is written while the next one is decoded, and a slow disk
+      // holds the sender back instead of piling chunks up in memory.
+      const previous = upload.work;
+      upload.work = track(previous.then(() => writeChunk(upload, chunk, position)));
+      await previous;
     },
 
     cancelUploads(packId) {
       for (const [uploadId, upload] of [...uploads]) {
-        if (upload.packId === packId) closeUpload(uploadId);
+        if (upload.packId === packId) void closeUpload(uploadId);
       }
     },
 
@@ -448,22 +576,24 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     },
 
     async finishUpload(uploadId) {
-      const open = uploads.get(uploadId);
+      const open = takeUpload(uploadId);
       if (!open) throw new VantryError("bad_request", EXPIRED);
-      const chunks = open.chunks;
-      closeUpload(uploadId);
-      if (open.received < open.size) throw new VantryError("bad_request", "The file arrived incomplete. Attach it again.");
-      const bytes = Buffer.concat(chunks);
-      const reason = checkContents(open.kind, open.name, bytes);
-      if (reason !== null) throw new VantryError("bad_request", reason);
-      return writeOriginal(open.packId, open.name, open.kind, bytes, { source: "user", kept: open.keep, conversationId: null });
+      try {
+        if (open.received < open.size) throw new VantryError("bad_request", "The file arrived incomplete. Attach it again.");
+        const reason = open.check.finish();
+        if (reason !== null) throw new VantryError("bad_request", reason);
+        return await writeOriginal(open.packId, open.name, open.kind, { upload: open }, { source: "user", kept: open.keep, conversationId: null });
+      } finally {
+        // Gone already once placed; otherwise nothing of the upload may stay behind.
+        await track(open.work.then(() => releaseStaging(open)));
+      }
     },
 
     async add(packId, name, bytes, conversationId) {
       const kind = kindFromName(name);
       if (kind === null || bytes.length === 0 || bytes.length > maxAttachmentBytes(kind)) return null;
       if (checkContents(kind, name, bytes) !== null) return null;
-      return writeOriginal(packId, name, kind, bytes, { source: "assistant", kept: true, conversationId });
+      return writeOriginal(packId, name, kind, { bytes }, { source: "assistant", kept: true, conversationId });
     },
 
     async addRecording(packId, name, bytes) {
@@ -471,7 +601,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       if (bytes.length === 0 || bytes.length > maxAttachmentBytes("audio")) throw new VantryError("bad_request", RECORDING_LIMIT);
       const reason = checkContents("audio", name, bytes);
       if (reason !== null) throw new VantryError("bad_request", reason);
-      return writeOriginal(packId, name, "audio", bytes, { source: "user", kept: true, conversationId: null });
+      return writeOriginal(packId, name, "audio", { bytes }, { source: "user", kept: true, conversationId: null });
     },
 
     noteSent(packId, id, conversationId) {

@@ -94,7 +94,8 @@ export interface AttachmentStore {
   originalPath(packId: string, id: string): string | null;
   onChange(listener: (summary: AttachmentSummary) => void): () => void;
   startUpload(packId: string, name: string, size: number, keep?: boolean): UploadHandle;
-  uploadChunk(uploadId: string, base64: string): void;
+  /** Resolves once the chunk before this one is written, so a slow disk slows the sender. */
+  uploadChunk(uploadId: string, base64: string): Promise<void>;
   cancelUploads(packId: string): void;
   retainPack(packId: string): void;
   finishUpload(uploadId: string): Promise<AttachmentSummary>;
