@@ -50,6 +50,8 @@ export const size: Validator<number> = (value, path) => {
 };
 
 const EQUALS = 0x3d;
+// Answers at once for a text held one byte per character, as base64 texts are.
+const WIDE = /[^\x00-\xff]/;
 
 /**
  * Base64 of at most `maxBytes` decoded bytes: the letters, digits, "+" and "/", then at most two "=".
@@ -72,7 +74,7 @@ export function base64(maxBytes: number, keep = false): Validator<string> {
     // a wider character, so those are looked for apart.
     const equals = value.indexOf("=");
     if ((equals !== -1 && equals < digits) || value.indexOf("-") !== -1 || value.indexOf("_") !== -1) bad(path, expected);
-    if (Buffer.byteLength(value, "utf8") !== value.length) bad(path, expected);
+    if (WIDE.test(value)) bad(path, expected);
     // With 4n + 1 digits the last one decodes to nothing, and one skipped character would go unseen in
     // the count; a digit added makes every skipped character cost a byte.
     const lone = digits % 4 === 1;
