@@ -71,7 +71,7 @@ export function base64(maxBytes: number, keep = false): Validator<string> {
     // The alphabet, checked by native scans and the decoder, since a loop over the characters costs more
     // than the decode itself. The decoder skips what is outside the alphabet and stops at "=", so such a
     // text decodes to fewer bytes; it also reads "-" and "_" (the URL alphabet) and only the low byte of
-    // a wider character, so those are looked for apart.
+    // a wider character, so those are looked for apart. base64.test.ts holds this to the rule on random texts.
     const equals = value.indexOf("=");
     if ((equals !== -1 && equals < digits) || value.indexOf("-") !== -1 || value.indexOf("_") !== -1) bad(path, expected);
     if (WIDE.test(value)) bad(path, expected);
