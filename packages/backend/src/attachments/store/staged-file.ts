@@ -121,7 +121,13 @@ function currentWriter(): Writer {
 }
 
 function send(request: Request): Promise<Reply> {
-  const { worker, waiting } = currentWriter();
+  let started: Writer;
+  try {
+    started = currentWriter();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  const { worker, waiting } = started;
   const n = requests++;
   return new Promise<Reply>((resolve, reject) => {
     if (waiting.size === 0) worker.ref();
@@ -130,7 +136,13 @@ function send(request: Request): Promise<Reply> {
     // A chunk that owns its whole buffer moves to the thread without a copy; a view into a shared
     // buffer (Node's small-buffer pool) is copied.
     const whole = bytes !== undefined && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    worker.postMessage({ ...request, n }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    try {
+      worker.postMessage({ ...request, n }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    } catch (error) {
+      waiting.delete(n);
+      if (waiting.size === 0) worker.unref();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
   });
 }
 
