@@ -3,6 +3,7 @@ import { VantryError } from "@quillane/core";
 import { startLocalService, startServer, type LocalService, type Step } from "@quillane/local-service";
 import { EmailDeliveryUncertain, SIGNED_OUT, createAccountSession, safeLoad, type AccountSession } from "./account.js";
 import { TEST_PASSWORD, captureOutput, memoryTokenStore, signedIn } from "./testing/online-service.js";
+import { gate } from "./testing/gate.js";
 
 const AUTH_UNREACHABLE = "Couldn't reach Quillane. Check your internet connection and try again.";
 const REQUEST_UNREACHABLE = "Couldn\u2019t reach Quillane. Try again in a moment.";
@@ -29,14 +30,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
   await Promise.all(services.splice(0).map((started) => started.close()));
 });
-
-function gate(): { open: () => void; wait: Promise<void> } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { open, wait };
-}
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import { startLocalService, type LiveSocket, type Step } from "@quillane/local-service";
 import { SIGNED_OUT, createAccountSession } from "./account.js";
 import { MAX_DICTATION_MESSAGE_BYTES, openDictation, type DictationSession } from "./dictation.js";
 import { signedIn, type OnlineFixture } from "./testing/online-service.js";
+import { rejection } from "./testing/refusals.js";
+import { gate } from "./testing/gate.js";
 
 const KEY = "WS /v1/dictate";
 const STOPPED = "Dictation stopped working. Check your connection and try again.";
@@ -17,14 +18,6 @@ afterEach(async () => {
   await fixture?.service.close();
   fixture = null;
 });
-
-function gate(): { open: () => void; wait: Promise<void> } {
-  let release!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { open: release, wait };
-}
 
 async function setup(options: { gatewayPath?: string; autoReply?: boolean; gated?: boolean } = {}) {
   fixture = await signedIn();
@@ -42,15 +35,6 @@ async function setup(options: { gatewayPath?: string; autoReply?: boolean; gated
   });
   open.push(dictation);
   return { service, dictation, updates, charged, releaseToken: token.open };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<VantryError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(VantryError);
-  return error as VantryError;
 }
 
 const chunk = (size: number, fill: number) => new Uint8Array(size).fill(fill);

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import type { Step } from "@quillane/local-service";
 import { signedIn, type OnlineFixture } from "./testing/online-service.js";
 import { MAX_VOICE_MESSAGE_BYTES, openVoiceCall, readEvent, voiceCallUrl, type VoiceCallEvent, type VoiceCallSession } from "./voice-call.js";
+import { rejection } from "./testing/refusals.js";
+import { gate } from "./testing/gate.js";
 
 const KEY = "WS /v1/voice-call";
 const DROPPED = "The connection dropped. Check your connection and try again.";
@@ -16,14 +17,6 @@ afterEach(async () => {
   await fixture?.service.close();
   fixture = null;
 });
-
-function gate(): { open: () => void; wait: Promise<void> } {
-  let release!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { open: release, wait };
-}
 
 async function setup(options: { steps?: Step[]; autoReply?: boolean; gated?: boolean; gatewayPath?: string; prefix?: string } = {}) {
   fixture = await signedIn(options.prefix ? { gatewayPrefix: options.prefix } : {});
@@ -42,15 +35,6 @@ async function setup(options: { steps?: Step[]; autoReply?: boolean; gated?: boo
   });
   calls.push(call);
   return { service, call, events, charged, releaseToken: token.open };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<VantryError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(VantryError);
-  return error as VantryError;
 }
 
 describe("voice chat", () => {

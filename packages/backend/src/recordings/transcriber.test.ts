@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import type { Step } from "@quillane/local-service";
 import { signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { MAX_CLIP_BYTES, MAX_PART_BYTES, createTranscriber, isSegment } from "./transcriber.js";
+import { rejection } from "../testing/refusals.js";
 
 const KEY = "POST /v1/transcribe";
 const CHECK_CONNECTION = "Your recording couldn't be transcribed. Check your connection and try again.";
@@ -21,15 +21,6 @@ async function setup() {
   const charged = vi.fn();
   const transcriber = createTranscriber({ gatewayUrl: `${fixture.service.gatewayUrl}/`, session: fixture.session, onCharged: charged });
   return { ...fixture, transcriber, charged };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<VantryError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(VantryError);
-  return error as VantryError;
 }
 
 describe("transcriber", () => {

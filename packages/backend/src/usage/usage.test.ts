@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Step } from "@quillane/local-service";
 import { signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { createUsageMeter, localMidnight, type DailyUsage, type UsageMeter } from "./index.js";
+import { gate } from "../testing/gate.js";
 
 const KEY = "POST /v1/usage";
 
@@ -24,14 +25,6 @@ async function setup(fake: Array<"setTimeout" | "clearTimeout" | "Date"> = []) {
   const seen: DailyUsage[] = [];
   meter.onChange((usage) => seen.push(usage));
   return { ...fixture, meter, seen };
-}
-
-function gate(): { open: () => void; wait: Promise<void> } {
-  let open!: () => void;
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { open, wait };
 }
 
 describe("usage meter", () => {

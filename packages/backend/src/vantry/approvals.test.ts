@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { VantryError } from "@quillane/core";
 import type { ApprovalDecision } from "../activity/activity-types.js";
 import type { ReplyRequest } from "../assistant/types.js";
 import type { DisplayMessage } from "../state.js";
 import { tempFolder } from "../testing/storage-fixture.js";
 import { assistantDouble, toolCallMessage, toolStep, turnService, until } from "../testing/turn-doubles.js";
+import { refusal } from "../testing/refusals.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -34,15 +34,6 @@ async function askingReply(request: ReplyRequest, tool = "run_python", stepId = 
   const decision: ApprovalDecision = await request.approvals.ask(stepId);
   request.onSteps([{ ...step, status: decision === "denied" ? "declined" : "done", decision, approval: null, endedAt: step.startedAt + 1 }]);
   return { text: `Decided ${decision}`, stopped: false, outputs: [] };
-}
-
-async function refusal(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
 }
 
 const NOT_WAITING = { code: "bad_request", message: "That step is no longer waiting for approval" };

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { VantryError } from "@quillane/core";
 import { DEFAULT_TITLE_SETTINGS, modelOptions } from "../assistant/models.js";
 import { contextProbe, runningTurn } from "../testing/service-context-probe.js";
 import { attachmentStoreDouble } from "../testing/service-doubles.js";
 import type { DisplayMessage } from "../state.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVantry } from "./vantry.js";
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../testing/refusals.js";
 
 async function service(options: VantryOptions = {}) {
   const probe = contextProbe();

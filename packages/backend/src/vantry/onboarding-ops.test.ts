@@ -1,24 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import { scriptedInitialPicker } from "../testing/host-doubles.js";
 import { accountSessionDouble, attachmentStoreDouble, deferred, settle } from "../testing/service-doubles.js";
 import { isEmailAddress } from "./onboarding-ops.js";
 import { contextProbe } from "../testing/service-context-probe.js";
 import { createTurns } from "./turns.js";
 import { createVantry } from "./vantry.js";
+import { refusal } from "../testing/refusals.js";
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 async function readyService(options: Parameters<typeof createVantry>[0] = {}) {
   const vantry = createVantry(options);

@@ -1,6 +1,5 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { VantryError } from "@quillane/core";
 import type { VantryState } from "../state.js";
 import { scriptedFolderPicker } from "../testing/host-doubles.js";
 import { attachmentStoreDouble, deferred, settle } from "../testing/service-doubles.js";
@@ -9,15 +8,7 @@ import { conversation, deepFreeze, message, openStorage, tempFolder, withState }
 import type { LoadedPack, VantryStorage } from "../vantry-storage/types.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVantry } from "./vantry.js";
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../testing/refusals.js";
 
 /** A ready service without storage, with its shared context in reach. */
 async function service(options: VantryOptions = {}) {

@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import type { ReplyRequest, ReplyResult } from "../assistant/types.js";
 import type { DisplayMessage } from "../state.js";
 import { tempFolder } from "../testing/storage-fixture.js";
@@ -16,6 +15,7 @@ import {
 } from "../testing/turn-doubles.js";
 import { cannedReplyText } from "./canned-reply.js";
 import type { AccountSession } from "./collaborators.js";
+import { refusal } from "../testing/refusals.js";
 
 const CHILD = fileURLToPath(new URL("../testing/turn-child.ts", import.meta.url));
 const TSCONFIG = fileURLToPath(new URL("../testing/child-tsconfig.json", import.meta.url));
@@ -36,15 +36,6 @@ function reopen(dir: string, options: Parameters<typeof reopenService>[1] = {}) 
   const made = reopenService(dir, options);
   cleanups.push(() => made.storage.close());
   return made;
-}
-
-async function refusal(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
 }
 
 /**

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VantryError } from "@quillane/core";
 import { createVantryHandler } from "../handler/create-vantry-handler.js";
 import type { VantryResponse } from "../handler/types.js";
 import type { DisplayMessage, TurnRecovery, VantryState } from "../state.js";
@@ -9,6 +8,7 @@ import type { VantryStorage } from "../vantry-storage/types.js";
 import { CANNED_FIRST_DELAY_MS, cannedReplyText, replyPieces } from "./canned-reply.js";
 import type { AttachmentStore, AttachmentSummary, ServiceStorage } from "./collaborators.js";
 import { createVantry } from "./vantry.js";
+import { refusal } from "../testing/refusals.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -27,15 +27,6 @@ async function service(...args: Parameters<typeof turnService>) {
   const made = await turnService(...args);
   cleanups.push(() => made.storage.close());
   return made;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
 }
 
 /** A storage whose saves fail while the test's condition holds for the state being saved. */

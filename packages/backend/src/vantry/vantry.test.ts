@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { VantryError } from "@quillane/core";
 import { openDatabase } from "@quillane/data";
 import type { PackOpenConfirmation } from "../host-services.js";
 import { scriptedConfirmation, scriptedFolderPicker, scriptedInitialPicker, scriptedLocatePicker } from "../testing/host-doubles.js";
@@ -14,6 +13,7 @@ import type { ServiceStorage } from "./collaborators.js";
 import type { VantryApi } from "./vantry-api.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVantry } from "./vantry.js";
+import { refusal } from "../testing/refusals.js";
 
 const roots: string[] = [];
 const storages: VantryStorage[] = [];
@@ -47,15 +47,6 @@ function openStorage(dataDir: string, confirmPackOpen?: PackOpenConfirmation): V
   const { storage } = openProfileStorage(dataDir, { confirmPackOpen });
   storages.push(storage);
   return storage;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
 }
 
 /** A service that went through onboarding into a workspace in a chosen folder. */

@@ -6,15 +6,7 @@ import type { VoiceCallEvent } from "./collaborators.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { freeToday } from "./voice-ops.js";
 import { createVantry } from "./vantry.js";
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
+import { refusal } from "../testing/refusals.js";
 
 async function service(options: VantryOptions = {}) {
   const probe = contextProbe();

@@ -1,0 +1,22 @@
+import { expect } from "vitest";
+import { VantryError } from "@quillane/core";
+
+/** The code (null when not a VantryError) and message a promise is refused with; throws if it settles. */
+export async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return { code: error instanceof VantryError ? error.code : null, message: (error as Error).message };
+  }
+  throw new Error("expected a refusal");
+}
+
+/** The VantryError a promise is rejected with; fails the test if it settles or rejects with anything else. */
+export async function rejection(promise: Promise<unknown>): Promise<VantryError> {
+  const error = await promise.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(VantryError);
+  return error as VantryError;
+}
