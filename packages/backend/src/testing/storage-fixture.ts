@@ -44,6 +44,17 @@ export function tempFolder(prefix = "quillane-storage-"): { path: string; remove
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+/** Folders and closers a test file registers; `cleanUp` (run after each test) closes everything, then removes the folders. */
+export function testResources(): { folders: { remove: () => void }[]; closers: (() => void)[]; cleanUp: () => void } {
+  const folders: { remove: () => void }[] = [];
+  const closers: (() => void)[] = [];
+  const cleanUp = () => {
+    for (const close of closers.splice(0)) close();
+    for (const folder of folders.splice(0)) folder.remove();
+  };
+  return { folders, closers, cleanUp };
+}
+
 /** Makes a folder (with parents) and answers its path. */
 export function folderIn(parent: string, ...names: string[]): string {
   const path = join(parent, ...names);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AssistantMessage, ModelMessage, ToolResultMessage, UserMessage } from "../assistant/model-messages.js";
 import { freshState, type VantryState } from "../state.js";
-import { conversation, folderIn, message, openStorage, tempFolder, withState, workspace } from "../testing/storage-fixture.js";
+import { conversation, folderIn, message, openStorage, tempFolder, testResources, withState, workspace } from "../testing/storage-fixture.js";
 import { completedHistory, modelMessages } from "./model-journal.js";
 
 const user = (text: string, timestamp = 1): UserMessage => ({ role: "user", content: text, timestamp });
@@ -65,10 +65,8 @@ describe("modelMessages", () => {
 });
 
 describe("the model journal in a workspace", () => {
-  const folders: { remove: () => void }[] = [];
-  afterEach(() => {
-    for (const folder of folders.splice(0)) folder.remove();
-  });
+  const { folders, cleanUp } = testResources();
+  afterEach(cleanUp);
 
   function setUp() {
     const temp = tempFolder();

@@ -11,6 +11,7 @@ import {
   message,
   openStorage,
   tempFolder,
+  testResources,
   withState,
   workspace,
 } from "../testing/storage-fixture.js";
@@ -18,11 +19,9 @@ import {
 // The app restarts between these steps: a second process writes, then ends (cleanly, or killed
 // with everything still open), and the test reads back what a new start finds.
 
-const folders: { remove: () => void }[] = [];
-const closers: (() => void)[] = [];
+const { folders, closers, cleanUp } = testResources();
 afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const folder of folders.splice(0)) folder.remove();
+  cleanUp();
   vi.restoreAllMocks();
 });
 

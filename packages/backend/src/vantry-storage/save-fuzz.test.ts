@@ -7,6 +7,7 @@ import {
   message,
   openStorage,
   tempFolder,
+  testResources,
   withState,
   workspace,
 } from "../testing/storage-fixture.js";
@@ -30,12 +31,8 @@ function random(seed: number): () => number {
   };
 }
 
-const folders: { remove: () => void }[] = [];
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const folder of folders.splice(0)) folder.remove();
-});
+const { folders, closers, cleanUp } = testResources();
+afterEach(cleanUp);
 
 /** What a restart must show of a state: display order by time, then by first save. */
 function expected(state: VantryState, firstSaved: Map<string, number>) {

@@ -10,16 +10,13 @@ import {
   message,
   openStorage,
   tempFolder,
+  testResources,
   withState,
   workspace,
 } from "../testing/storage-fixture.js";
 
-const folders: { remove: () => void }[] = [];
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const folder of folders.splice(0)) folder.remove();
-});
+const { folders, closers, cleanUp } = testResources();
+afterEach(cleanUp);
 
 function changes(db: SqliteDatabase): number {
   return db.prepare("SELECT total_changes()").pluck().get() as number;

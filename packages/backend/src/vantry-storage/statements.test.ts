@@ -2,15 +2,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "@quillane/data";
 import { freshState } from "../state.js";
-import { conversation, deepFreeze, folderIn, message, openStorage, tempFolder, withState, workspace } from "../testing/storage-fixture.js";
+import { conversation, deepFreeze, folderIn, message, openStorage, tempFolder, testResources, withState, workspace } from "../testing/storage-fixture.js";
 import { prepared } from "./statements.js";
 
-const folders: { remove: () => void }[] = [];
-const closers: (() => void)[] = [];
-afterEach(() => {
-  for (const close of closers.splice(0)) close();
-  for (const folder of folders.splice(0)) folder.remove();
-});
+const { folders, closers, cleanUp } = testResources();
+afterEach(cleanUp);
 
 describe("prepared statements per connection", () => {
   it("keeps one statement per connection and text, and none past a closed connection", () => {
