@@ -2,6 +2,7 @@
 // in the middle of their body, so what the engine reports is what had really arrived.
 import type { ScriptedReply } from "@quillane/local-service";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { noFiles } from "../testing/conversation-files.js";
 import { signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { createAssistant } from "./assistant.js";
 import type { AssistantMessage, ModelMessage } from "./model-messages.js";
@@ -44,17 +45,7 @@ function turn(): Turn {
     runId: "run-1",
     waitingStepId: null,
     text: "Tell me a story",
-    attachments: {
-      files: [],
-      current: [],
-      list: async () => [],
-      find: () => null,
-      extract: async () => null,
-      image: async () => null,
-      original: async () => null,
-      pdf: async () => null,
-      save: async () => null,
-    },
+    attachments: noFiles(),
     approvals: { allowed: () => false, ask: async () => "denied" },
     signal: controller.signal,
     onText: (text) => {

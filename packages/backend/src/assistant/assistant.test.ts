@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActivityStep, ToolDisplay } from "../activity/activity-types.js";
+import { noFiles } from "../testing/conversation-files.js";
 import { signedIn, type OnlineFixture } from "../testing/online-service.js";
 import { createAssistant } from "./assistant.js";
 import type { ModelMessage } from "./model-messages.js";
@@ -7,7 +8,7 @@ import { DEEPSEEK_FLASH, DEFAULT_CHAT_MODEL } from "./models.js";
 import { basePrompt, EMAIL_NOT_ASKED_BLOCK, EMAIL_RULES, INTENT_PROMPT, RESUMED_EMAIL, TITLE_PROMPT, VOICE_PROMPT } from "./prompts.js";
 import type { AssistantToolkit } from "./toolkit.js";
 import type { AssistantTool, ToolResult } from "./tool-types.js";
-import type { Approvals, ConversationFiles, ReplyRequest } from "./types.js";
+import type { Approvals, ReplyRequest } from "./types.js";
 
 const NOW = Date.UTC(2026, 11, 28, 9, 30);
 const TEXT_ONLY_MODEL = DEEPSEEK_FLASH;
@@ -39,20 +40,6 @@ function engine(toolkit: AssistantToolkit = {}, extra: { charged?: () => void } 
     now: () => NOW,
     ...(extra.charged ? { usage: { charged: extra.charged } } : {}),
   });
-}
-
-function noFiles(): ConversationFiles {
-  return {
-    files: [],
-    current: [],
-    list: async () => [],
-    find: () => null,
-    extract: async () => null,
-    image: async () => null,
-    original: async () => null,
-    pdf: async () => null,
-    save: async () => null,
-  };
 }
 
 interface Recorded {

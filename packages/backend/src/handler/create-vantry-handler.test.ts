@@ -2,26 +2,11 @@ import { VantryError } from "@quillane/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createVantryDouble, type VantryDouble } from "../testing/vantry-double.js";
 import { SAMPLE_PARAMS } from "../testing/method-samples.js";
+import { deferred } from "../testing/service-doubles.js";
 import { createVantryHandler } from "./create-vantry-handler.js";
 import { DESKTOP_METHODS } from "./method-sets.js";
 import { FALLBACK_ERROR_MESSAGE } from "./respond.js";
 import type { ConnectionScope, HandlerApis, VantryResponse } from "./types.js";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(apis: Partial<HandlerApis> = {}) {
   const double = createVantryDouble();
@@ -546,7 +531,7 @@ describe("failures", () => {
 describe("drain", () => {
   it("waits for running calls, answers them, and refuses every call after it", async () => {
     const { double, handler, open } = setup();
-    const slow = deferred();
+    const slow = deferred<unknown>();
     const failing = deferred();
     double.behave("conversations.list", () => slow.promise);
     double.behave("conversations.messages", () => failing.promise);

@@ -37,6 +37,21 @@ export interface TestFiles extends ConversationFiles {
 let clock = 1_000_000;
 
 /** A summary with the fields the store gives, ready unless said otherwise. */
+/** Files of a reply that has none, answering nothing to every look-up. */
+export function noFiles(): ConversationFiles {
+  return {
+    files: [],
+    current: [],
+    list: async () => [],
+    find: () => null,
+    extract: async () => null,
+    image: async () => null,
+    original: async () => null,
+    pdf: async () => null,
+    save: async () => null,
+  };
+}
+
 export function testFile(fields: Partial<TestFile> & { id: string; name: string }): TestFile {
   return { kind: kindFromName(fields.name) ?? "text", status: "ready", size: 100, source: "user", description: null, error: null, createdAt: (clock += 1), ...fields };
 }
