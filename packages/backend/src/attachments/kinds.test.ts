@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkContents, contentCheck, extensionOf, kindFromName } from "./kinds.js";
+import { seededRandom as random } from "../testing/random-json.js";
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? Array.from(Buffer.from(p, "latin1")) : p)));
@@ -61,18 +62,6 @@ describe("checkContents", () => {
   it.each(cases)("%s", (_label, kind, name, data, reason) => {
     expect(checkContents(kind, name, data)).toBe(reason);
   });
-
-  /** A small seeded generator, so a failure can be replayed. */
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
   /** The check fed in random pieces, some of them empty. */
   function inPieces(kind: Parameters<typeof checkContents>[0], name: string, data: Uint8Array, next: () => number): string | null {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { base64 } from "./combinators.js";
 import { decodeBase64 } from "./decoded-base64.js";
+import { seededRandom as random } from "../testing/random-json.js";
 
 /** The rule as written: the alphabet, at most two "=" at the very end, the character and the decoded bound. */
 function byTheRule(maxBytes: number, value: unknown): boolean {
@@ -19,18 +20,6 @@ function accepts(maxBytes: number, value: unknown): boolean {
     expect(error).toMatchObject({ code: "bad_request", message: `params.data must be base64 of at most ${maxBytes} bytes` });
     return false;
   }
-}
-
-/** A small seeded generator, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";

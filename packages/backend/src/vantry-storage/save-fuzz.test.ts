@@ -11,6 +11,7 @@ import {
   withState,
   workspace,
 } from "../testing/storage-fixture.js";
+import { seededRandom as random } from "../testing/random-json.js";
 
 // Random runs of state changes, each saved by identity against the state before it, with
 // restarts in between: whatever a restart loads must equal the last state saved. Seeds that
@@ -19,17 +20,6 @@ import {
 const SEEDS = [1, 7, 42, 1234, 98765];
 const STEPS = 80;
 const PACK = "fuzz-pack";
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const { folders, closers, cleanUp } = testResources();
 afterEach(cleanUp);

@@ -4,6 +4,7 @@ import { positionsOf, samePositions } from "./record-positions.js";
 import { ServiceContext } from "./service-context.js";
 import { initialTitle } from "./titles.js";
 import { inPack, upsertMessage } from "./turn-messages.js";
+import { seededRandom as random } from "../testing/random-json.js";
 
 // Storing a message finds its place through an index of positions; it must land exactly where
 // a walk over the whole list would put it, also with repeated ids, messages without a packId
@@ -25,17 +26,6 @@ function walked(state: VantryState, message: DisplayMessage): VantryState {
     };
   });
   return { ...state, messages, conversations };
-}
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const conversation = (id: string, packId: string): Conversation => ({
