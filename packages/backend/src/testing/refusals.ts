@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import { VantryError } from "@quillane/core";
+import { ReadError } from "../attachments/reader/read-error.js";
 
 /** The code (null when not a VantryError) and message a promise is refused with; throws if it settles. */
 export async function refusal(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
@@ -19,4 +20,14 @@ export async function rejection(promise: Promise<unknown>): Promise<VantryError>
   );
   expect(error).toBeInstanceOf(VantryError);
   return error as VantryError;
+}
+
+/** The message of the ReadError a reading fails with; fails the test if it succeeds or fails otherwise. */
+export async function readFailure(reading: Promise<unknown>): Promise<string> {
+  const error = await reading.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(ReadError);
+  return (error as ReadError).message;
 }

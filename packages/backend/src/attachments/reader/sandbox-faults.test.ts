@@ -6,7 +6,8 @@ import { SandboxError, sandboxId } from "../sandbox-client.js";
 import { readingTurn } from "./sandbox-read.js";
 import type { ReaderSandbox } from "./deadline.js";
 import { createFileReader } from "./file-reader.js";
-import { CANNOT_READ, ReadError } from "./read-error.js";
+import { CANNOT_READ } from "./read-error.js";
+import { readFailure as failure } from "../../testing/refusals.js";
 
 /** The command line of the converter's start script. */
 const converterArgs = (code: string): string[] => (JSON.parse(code.split("\n")[1].slice("sys.argv = ".length)) as string[]).slice(1);
@@ -17,15 +18,6 @@ afterEach(() => {
 
 const pdfFile = { id: "f1", packId: "p1", name: "Scan.pdf", kind: "pdf" as const };
 const imageFile = { id: "f1", packId: "p1", name: "Photo.jpg", kind: "image" as const };
-
-async function failure(reading: Promise<unknown>): Promise<string> {
-  const error = await reading.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ReadError);
-  return (error as ReadError).message;
-}
 
 /**
  * A sandbox that keeps /work/out from one run to the next and may fail to destroy. A command's

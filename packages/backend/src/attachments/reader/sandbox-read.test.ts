@@ -7,7 +7,8 @@ import { signedIn, type OnlineFixture } from "../../testing/online-service.js";
 import type { TextExtract } from "../extract.js";
 import { createSandboxClient } from "../sandbox-client.js";
 import { createFileReader, type FileReaderOptions } from "./file-reader.js";
-import { CANNOT_READ, ReadError } from "./read-error.js";
+import { CANNOT_READ } from "./read-error.js";
+import { readFailure as failure } from "../../testing/refusals.js";
 
 let online: OnlineFixture;
 beforeEach(async () => {
@@ -51,15 +52,6 @@ function answer(command: ConverterCommand, reply: ConverterAnswer | ((context: C
 const commandLines = () =>
   online.service.sandbox.runs().map((run) => JSON.parse(run.code.split("\n")[1].slice("sys.argv = ".length)) as string[]);
 const text = (extract: unknown) => (extract as TextExtract).parts.map((part) => part.text).join("\n\n");
-
-async function failure(reading: Promise<unknown>): Promise<string> {
-  const error = await reading.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(ReadError);
-  return (error as ReadError).message;
-}
 
 /** Every reading ends with its own sandbox destroyed, nothing left alive. */
 function expectCleanedUp() {
