@@ -292,6 +292,14 @@ describe("opening a workspace", () => {
     expect(rawMeta(dataPath)).toMatchObject({ format_version: 3, open_machine_id: OTHER.machineId });
   });
 
+  it("never leaves an empty database behind when the file is gone by the time it is opened", () => {
+    const folder = newFolder();
+    const dataPath = buildPackFixture(folder, 6);
+    rmSync(join(dataPath, "pack.db"));
+    expectDataError(() => openLocked(folder, dataPath, OWNER), "invalid", "Workspace must contain a database file");
+    expect(existsSync(join(dataPath, "pack.db"))).toBe(false);
+  });
+
   it("fails when another installation claims the workspace between the preview and the claim", () => {
     const folder = newFolder();
     const dataPath = buildPackFixture(folder, 6);

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, rmSync, type BigIntStats } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, rmSync, type BigIntStats } from "node:fs";
 import { basename, join } from "node:path";
 import { DataError } from "./data-error.js";
 import { newRowId } from "./ids.js";
@@ -137,7 +137,16 @@ export function openLocked(
   initialize?: PackInitializer,
   options: OpenLockedOptions = {},
 ): PackHandle {
-  const db = openDatabase(join(dataPath, FILE), { timeout: 0 });
+  let db: SqliteDatabase;
+  try {
+    // An existing workspace's file must still be there: opening must never leave an empty one behind.
+    db = openDatabase(join(dataPath, FILE), { timeout: 0, mustExist: !initialize });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "SQLITE_CANTOPEN" && !existsSync(join(dataPath, FILE))) {
+      throw new DataError("invalid", "Workspace must contain a database file", error);
+    }
+    throw error;
+  }
   try {
     // Exclusive locking before the log is touched keeps the log's index in memory: no -shm file.
     db.pragma("locking_mode = EXCLUSIVE");

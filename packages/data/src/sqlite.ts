@@ -8,6 +8,8 @@ export type SqliteDatabase = Database.Database;
 export interface OpenDatabaseOptions {
   /** Busy time-out in ms: 0 for workspace databases (fail at once), 1000 for machine and profile. */
   timeout?: number;
+  /** Open only a file that exists; never create one. */
+  mustExist?: boolean;
 }
 
 /** "IMMEDIATE" for ordinary writes; "EXCLUSIVE" only for opening a workspace. */
@@ -43,8 +45,8 @@ function createPrivateFile(file: string): void {
  * foreign keys on and trusted_schema off.
  */
 export function openDatabase(file: string, options: OpenDatabaseOptions = {}): SqliteDatabase {
-  createPrivateFile(file);
-  const db = new Database(file, { timeout: options.timeout ?? 0 });
+  if (!options.mustExist) createPrivateFile(file);
+  const db = new Database(file, { timeout: options.timeout ?? 0, fileMustExist: options.mustExist === true });
   settle(db);
   return db;
 }
