@@ -3,20 +3,12 @@
 // doubles fit them in tests.
 
 import type { AccountSession as FullAccountSession } from "../account.js";
-import type { ModelMessage } from "../assistant/model-messages.js";
 import type { AttachmentStore as FullAttachmentStore } from "../attachments/store/index.js";
 import type { DictationSession } from "../dictation.js";
 import type { Transcriber as FullTranscriber } from "../recordings/transcriber.js";
-import type {
-  Conversation,
-  DisplayMessage,
-  MessageAuthor,
-  SavedTurn,
-  TurnRecovery,
-  VantryState,
-  Workspace,
-} from "../state.js";
+import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import type { UsageMeter as FullUsageMeter } from "../usage/index.js";
+import type { VantryStorage } from "../vantry-storage/types.js";
 import type { VoiceCallEvent, VoiceCallSession } from "../voice-call.js";
 
 export type { Credentials, EmailStatus, Registration } from "../account.js";
@@ -60,36 +52,30 @@ export interface PackReading {
  * The storage operations the service and its turns call (all synchronous). The Vantry
  * storage is the one implementation; without it the state lives in memory only.
  */
-export interface ServiceStorage {
-  load(): VantryState | null;
-  save(state: VantryState, previous?: VantryState, recovery?: TurnRecovery): void;
-  readOnly(id: string): boolean;
-  currentPackId(): string | null;
-  packMissing(id: string): boolean;
-  selectPack(id: string, replacement?: string): PackReading;
-  releaseExcept(id: string): void;
-  hasRecordingLease(id: string): boolean;
-  createPackAt(pack: Workspace, path: string): void;
-  openPackAt(folder: string, expectedId?: string): PackReading & { imported?: boolean };
-  /** The open workspace handles, in opening order; compared by identity only. */
-  openPacks(): readonly object[];
-  accountId(): string | null;
-  saveConversationTitle(packId: string, conversationId: string, initialTitle: string, title: string): boolean;
-  savedTurns(packId: string): SavedTurn[];
-  setWaitingStep(packId: string, runId: string, stepId: string | null): void;
-  recordTurnOutput(packId: string, runId: string, fileId: string): void;
-  finishSavedTurn(packId: string, runId: string): void;
-  pausedFileUser(packId: string, fileId: string, exceptConversationId: string): string | null;
-  isSavedTurnFile(packId: string, fileId: string): boolean;
-  deleteConversation(packId: string, conversationId: string): void;
-  modelHistory(packId: string, conversationId: string): ModelMessage[];
-  modelCheckpoint(packId: string, conversationId: string, runId: string): ModelMessage[];
-  recordModelFile(packId: string, conversationId: string, runId: string, fileId: string): void;
-  appendModelMessage(
-    packId: string,
-    conversationId: string,
-    runId: string,
-    message: ModelMessage,
-    author: MessageAuthor | null,
-  ): void;
-}
+export type ServiceStorage = Pick<
+  VantryStorage,
+  | "load"
+  | "save"
+  | "readOnly"
+  | "currentPackId"
+  | "packMissing"
+  | "selectPack"
+  | "releaseExcept"
+  | "hasRecordingLease"
+  | "createPackAt"
+  | "openPackAt"
+  | "openPacks"
+  | "accountId"
+  | "saveConversationTitle"
+  | "savedTurns"
+  | "setWaitingStep"
+  | "recordTurnOutput"
+  | "finishSavedTurn"
+  | "pausedFileUser"
+  | "isSavedTurnFile"
+  | "deleteConversation"
+  | "modelHistory"
+  | "modelCheckpoint"
+  | "recordModelFile"
+  | "appendModelMessage"
+>;

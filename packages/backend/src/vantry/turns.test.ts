@@ -37,7 +37,7 @@ function failingSaves(fails: (state: VantryState, previous: VantryState | undefi
     wrap: (storage: VantryStorage): ServiceStorage => ({
       ...storage,
       save(state, previous, recovery) {
-        if (fails(state, previous, recovery)) throw error;
+        if (fails(state, previous ?? undefined, recovery ?? undefined)) throw error;
         storage.save(state, previous, recovery);
       },
     }),
