@@ -3,29 +3,11 @@ import type { TokenStore } from "./host-services.js";
 import { NO_ANSWER, send, wait, type Answer, type FetchLike } from "./http-request.js";
 import { ACCOUNT_PATHS, bearer, errorCodeOf, parseJson, serviceUrl } from "./online-service.js";
 import type { Account } from "./state.js";
+import type { Credentials, EmailStatus, Registration } from "@quillane/core";
+export type { Credentials, EmailStatus, Registration } from "@quillane/core";
 
 // The account as the session answers it is the one the service state keeps.
 export type { Account } from "./state.js";
-
-/** What a new account signs up with. */
-export interface Registration {
-  name: string;
-  email: string;
-  password: string;
-  inviteCode: string;
-}
-
-/** What an existing account signs in with. */
-export interface Credentials {
-  email: string;
-  password: string;
-}
-
-/** The account e-mail and whether it is verified. */
-export interface EmailStatus {
-  email: string;
-  verified: boolean;
-}
 
 /** Keeps the refresh token between runs (the host's store); saving null deletes the stored copy. */
 export type RefreshTokenStore = TokenStore;

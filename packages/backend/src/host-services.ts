@@ -1,5 +1,5 @@
 import type { PackClaim } from "@quillane/data";
-import type { OpenMode } from "./handler/types.js";
+import type { OpenMode } from "@quillane/core";
 
 // What the desktop host hands the backend: folder dialogs, the workspace-open confirmation,
 // opening files outside the app and the online settings. The host implements these; the

@@ -1,16 +1,8 @@
 import { VantryError } from "@quillane/core";
 import WebSocket from "ws";
 import { GATEWAY_PATHS, SERVICE_STATUS, bearer, type AccessTokenSource } from "./online-service.js";
-
-/** What a voice chat reports; "closed" is made here when the chat ended with an error after opening. */
-export type VoiceCallEvent =
-  | { type: "speaking"; turn: number }
-  | { type: "hearing"; turn: number; text: string }
-  | { type: "transcript"; turn: number; text: string }
-  | { type: "speech"; request: number; audio: string }
-  | { type: "speechEnd"; request: number }
-  | { type: "speechError"; request: number }
-  | { type: "closed"; message: string };
+import type { VoiceCallEvent } from "@quillane/core";
+export type { VoiceCallEvent } from "@quillane/core";
 
 export interface VoiceCallSession {
   readonly ready: Promise<void>;

@@ -4,3 +4,4 @@ export * from "./personas.js";
 export * from "./host-info.js";
 export * from "./pack-input.js";
 export * from "./email-draft.js";
+export * from "./protocol/index.js";

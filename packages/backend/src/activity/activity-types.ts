@@ -1,45 +1,8 @@
 import type { ReplyWorkspace } from "../assistant/types.js";
+import type { ApprovalRequest, StepDetail, StepLocation } from "@quillane/core";
+export type { ActivityStep, ApprovalDecision, ApprovalRequest, StepDetail, StepKind, StepLocation, StepStatus } from "@quillane/core";
 
-export type ApprovalDecision = "once" | "always" | "denied";
-
-/** What the approval card shows for a call that waits for the user. */
-export interface ApprovalRequest {
-  title: string;
-  explain: string;
-  willSend: string;
-  wontSend: string;
-}
-
-/** One row shown under a step that finished without error. */
-export interface StepDetail {
-  label: string;
-  value: string;
-}
-
-export type StepKind = "thinking" | "tool";
-export type StepLocation = "device" | "web" | "sandbox";
-export type StepStatus = "running" | "waiting" | "done" | "failed" | "declined";
 export type StepPhase = "running" | "done" | "failed";
-
-/** One row of a reply's activity. */
-export interface ActivityStep {
-  id: string;
-  kind: StepKind;
-  tool: string | null;
-  icon: string;
-  location: StepLocation | null;
-  status: StepStatus;
-  label: string;
-  startedAt: number;
-  endedAt: number | null;
-  text: string | null;
-  decision: ApprovalDecision | null;
-  approval: ApprovalRequest | null;
-  error: string | null;
-  detail: StepDetail[];
-  runId: string;
-  parentToolCallId: null;
-}
 
 /** How the calls of one tool show as steps. */
 export interface ToolDisplay {

@@ -1,3 +1,6 @@
+import type { ModelOption, TitleSettings } from "@quillane/core";
+export type { ModelOption, TitleSettings } from "@quillane/core";
+
 /** A model of the gateway's catalogue, with the token limits the model client needs. */
 export interface GatewayModel {
   readonly id: string;
@@ -6,20 +9,6 @@ export interface GatewayModel {
   readonly contextWindow: number;
   readonly maxTokens: number;
   readonly acceptsImages: boolean;
-}
-
-/** A model as the service and the window see it. */
-export interface ModelOption {
-  id: string;
-  label: string;
-  provider: string;
-  acceptsImages: boolean;
-}
-
-/** Whether conversations get generated titles, and with which model. */
-export interface TitleSettings {
-  enabled: boolean;
-  model: string;
 }
 
 /** The provider id under which the catalogue is registered with the model client. */

@@ -1,4 +1,4 @@
-import { VantryError, packInput } from "@quillane/core";
+import { VantryError, packInput, type VantryResult } from "@quillane/core";
 import type { MethodParams, VantryMethod } from "../validate/index.js";
 import type { ConnectionApis, EventSink } from "./types.js";
 
@@ -7,7 +7,7 @@ export type MethodHandler<M extends VantryMethod> = (
   apis: ConnectionApis,
   params: MethodParams<M>,
   emit: EventSink,
-) => Promise<unknown>;
+) => Promise<VantryResult<M>>;
 
 export type MethodHandlers = { readonly [M in VantryMethod]: MethodHandler<M> };
 

@@ -1,8 +1,7 @@
-import type { VantryErrorCode } from "@quillane/core";
+import type { OpenMode, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
 import type { VantryApi } from "../vantry/vantry-api.js";
 
-/** How an attachment is opened outside the app. */
-export type OpenMode = "app" | "quicklook";
+export type { OpenMode, ResponseError, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
 
 /** What the handler serves. */
 export interface HandlerApis {
@@ -23,35 +22,29 @@ export interface ConnectionApis extends HandlerApis {
   scope: ConnectionScope;
 }
 
-/** The error of a failed answer. */
-export interface ResponseError {
-  code: VantryErrorCode;
-  message: string;
-}
-
-/** The answer to every call: never thrown. */
-export type VantryResponse<T = unknown> = { ok: true; result: T } | { ok: false; error: ResponseError };
-
 type Listened<F> = F extends (listener: (value: infer T) => void) => unknown ? T : never;
 type Api = VantryApi;
 
-/** Each event's payload, as the service's listeners and callbacks report it. */
-export interface VantryEvents {
+/** Each event's payload as the service's listeners and callbacks report it; checked against the protocol's below. */
+export interface ServiceEvents {
   status: Listened<Api["onStatusChange"]>;
   "packs.changed": Listened<Api["onPackChange"]>;
-  "conversations.titleChanged": { packId: string };
+  "conversations.titleChanged": { packId: Listened<Api["conversations"]["onTitleChange"]> };
   "attachment.updated": Listened<Api["attachments"]["onChange"]>;
   "usage.updated": Listened<Api["usage"]["onChange"]>;
   "notification.added": Listened<Api["notifications"]["onAdded"]>;
-  "notifications.unread": { count: number };
-  "assistant.pausedChanged": { packId: string };
+  "notifications.unread": { count: Listened<Api["notifications"]["onUnreadChange"]> };
+  "assistant.pausedChanged": { packId: Listened<Api["assistant"]["onPausedChange"]> };
   "assistant.resumedMessage": { packId: string; message: Parameters<Parameters<Api["assistant"]["onResumedMessage"]>[0]>[1] };
   "assistant.update": { turnId: string; message: Parameters<Parameters<Api["assistant"]["send"]>[3]>[0] };
-  "voice.update": { dictationId: string; text: string };
+  "voice.update": { dictationId: string; text: Parameters<Parameters<Api["voice"]["start"]>[1]>[0] };
   "voiceCall.event": { callId: string; event: Parameters<Parameters<Api["voiceCall"]["start"]>[1]>[0] };
 }
 
-export type VantryEventName = keyof VantryEvents;
+// Fails to compile when the service reports an event the protocol does not carry, or in another shape.
+type EventsMatch = { [N in VantryEventName]: ServiceEvents[N] extends VantryEvents[N] ? true : false };
+type EveryTrue<T extends Record<string, true>> = T;
+export type ServiceEventsCheck = EveryTrue<EventsMatch & { [N in keyof ServiceEvents as Exclude<N, VantryEventName>]: false }>;
 
 /** A transport's event sink. */
 export type EventSink = <N extends VantryEventName>(name: N, payload: VantryEvents[N]) => void;

@@ -1,30 +1,7 @@
-export type NotificationKind = "finished" | "needs_approval" | "failed";
-
-/** A notice an assistant reply leaves for the user. */
-export interface Notification {
-  id: string;
-  packId: string;
-  conversationId: string;
-  messageId: string;
-  kind: NotificationKind;
-  /** The conversation's title when posted, or "New conversation". */
-  title: string;
-  createdAt: number;
-  /** When it was first read; null while unread. */
-  readAt: number | null;
-}
-
-export interface NotificationSettings {
-  enabled: boolean;
-}
+import type { MarkReadRequest, Notification, NotificationKind, NotificationSettings, Viewing } from "@quillane/core";
+export type { MarkReadRequest, Notification, NotificationKind, NotificationSettings, Viewing } from "@quillane/core";
 
 export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<NotificationSettings> = Object.freeze({ enabled: true });
-
-/** The workspace and conversation a focused window shows. */
-export interface Viewing {
-  packId: string;
-  conversationId: string;
-}
 
 /** What a poster supplies; the store adds id, createdAt and readAt. */
 export interface NotificationInput {
@@ -34,8 +11,6 @@ export interface NotificationInput {
   kind: NotificationKind;
   title: string;
 }
-
-export type MarkReadRequest = { all: true } | { ids: readonly string[] };
 
 /** The part of the service's state the inbox works on; the service's whole state fits it. */
 export interface NotificationState {

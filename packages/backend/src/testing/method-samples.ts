@@ -1,7 +1,7 @@
-import type { VantryMethod } from "../validate/index.js";
+import type { VantryMethodName, VantryParams } from "@quillane/core";
 
-// One valid parameter record per protocol method.
-export const SAMPLE_PARAMS: Readonly<Record<VantryMethod, unknown>> = {
+// One valid parameter record per protocol method, typed as the window sends it.
+export const SAMPLE_PARAMS: { readonly [M in VantryMethodName]: VantryParams<M> } = {
   "status.get": {},
   "onboarding.createAccount": { name: "Ada", email: "ada@example.com", password: "secret-1", inviteCode: "INVITE" },
   "onboarding.finish": { shareUsageData: true, useDefaultLocation: true },

@@ -1,11 +1,7 @@
 import { send, type FetchLike } from "../http-request.js";
 import { GATEWAY_PATHS, bearer, parseJson, serviceUrl, type AccessTokenSource } from "../online-service.js";
-
-/** The day's AI cost since the last local midnight, in millionths of a US dollar; null while unknown. */
-export interface DailyUsage {
-  since: number;
-  costMicrousd: number | null;
-}
+import type { DailyUsage } from "@quillane/core";
+export type { DailyUsage } from "@quillane/core";
 
 export interface UsageMeter {
   today(): DailyUsage;

@@ -1,4 +1,4 @@
-import { PERSONAS, PERSONA_AUDIENCES, VantryError } from "@quillane/core";
+import { PERSONAS, PERSONA_AUDIENCES, VantryError, type VantryMethodName, type VantryParams } from "@quillane/core";
 import {
   audio,
   bad,
@@ -143,6 +143,17 @@ export type VantryMethod = keyof typeof PARAMS;
 
 /** The validated parameter record of a method. */
 export type MethodParams<M extends VantryMethod> = ReturnType<(typeof PARAMS)[M]>;
+
+// The validators and the protocol's parameter types name the same methods with the same fields,
+// and every validated record is one the protocol allows: a drift on either side fails to compile.
+type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Fits<M extends VantryMethod> = [MethodParams<M>] extends [VantryParams<M>]
+  ? SameKeys<keyof MethodParams<M>, keyof VantryParams<M>>
+  : false;
+type EveryTrue<T extends Record<string, true>> = T;
+export type ParamsCheck = EveryTrue<
+  { [M in VantryMethod]: Fits<M> } & { methods: SameKeys<VantryMethod, VantryMethodName> }
+>;
 
 /** Whether the name is exactly one of the protocol's methods (inherited names such as "toString" are not). */
 export function isMethod(method: unknown): method is VantryMethod {

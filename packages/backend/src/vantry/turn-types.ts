@@ -2,17 +2,8 @@ import type { ApprovalDecision } from "../activity/activity-types.js";
 import type { ModelMessage } from "../assistant/model-messages.js";
 import type { DisplayMessage, SavedTurn } from "../state.js";
 import type { ServiceContext } from "./service-context.js";
-
-export type PausedChatState = "reply" | "approval" | "tool_interrupted" | "unavailable";
-
-/** A turn cut short, as the window lists it. */
-export interface PausedChat {
-  conversationId: string;
-  /** The conversation's title, or "New conversation". */
-  title: string;
-  excerpt: string;
-  state: PausedChatState;
-}
+import type { PausedChat } from "@quillane/core";
+export type { PausedChat, PausedChatState } from "@quillane/core";
 
 /** A paused turn inside the service. */
 export interface PausedTurn {

@@ -23,24 +23,10 @@ import type {
   VoiceCallEvent,
 } from "./collaborators.js";
 import type { AssistantOps } from "./turn-types.js";
+import type { DictationResult, FinishOnboarding, UploadRequest } from "@quillane/core";
+export type { DictationResult, FinishOnboarding, UploadRequest } from "@quillane/core";
 
 type Remover = () => void;
-
-export interface FinishOnboarding {
-  shareUsageData: boolean;
-  /** Absent means false. */
-  useDefaultLocation?: boolean;
-}
-
-export interface UploadRequest {
-  name: string;
-  size: number;
-  keep?: boolean;
-}
-
-export interface DictationResult {
-  text: string;
-}
 
 /** A message as it leaves the service: without its workspace id. */
 export type OutgoingMessage = Omit<DisplayMessage, "packId">;

@@ -2,25 +2,8 @@ import type { AttachmentKind } from "@quillane/core";
 import type { PackHandle } from "@quillane/data";
 import type { FileExtract } from "../extract.js";
 import type { AttachmentReader } from "../reader/types.js";
-
-export type AttachmentStatus = "pending" | "processing" | "ready" | "failed";
-export type AttachmentSource = "user" | "assistant";
-
-/** An attachment as the service and the window see it; folderPath only for a file of the workspace folder. */
-export interface AttachmentSummary {
-  id: string;
-  packId: string;
-  name: string;
-  kind: AttachmentKind;
-  size: number;
-  source: AttachmentSource;
-  folderPath?: string;
-  conversationId: string | null;
-  status: AttachmentStatus;
-  description: string | null;
-  error: string | null;
-  createdAt: number;
-}
+import type { AttachmentPreview, AttachmentSource, AttachmentStatus, AttachmentSummary, DownloadChunk, UploadHandle } from "@quillane/core";
+export type { AttachmentPreview, AttachmentSource, AttachmentStatus, AttachmentSummary, DownloadChunk, PreviewPart, UploadHandle } from "@quillane/core";
 
 /** The store's full record of a file: one row of the workspace's files table. */
 export interface AttachmentItem {
@@ -41,26 +24,6 @@ export interface AttachmentItem {
   kept: boolean;
   folderVersion: string | null;
 }
-
-export interface UploadHandle {
-  uploadId: string;
-}
-
-/** One piece of a download: base64 bytes and the file's whole size. */
-export interface DownloadChunk {
-  data: string;
-  size: number;
-}
-
-export interface PreviewPart {
-  label: string;
-  text: string;
-}
-
-/** What the file viewer shows of a ready file: its image, or the start of its text. */
-export type AttachmentPreview =
-  | { type: "image"; data: string; mimeType: "image/jpeg"; width: number; height: number }
-  | { type: "text"; parts: PreviewPart[]; truncated: boolean };
 
 export interface ViewImage {
   data: string;
