@@ -1,6 +1,7 @@
 // Style roles as plain class strings. Each is written out in full so the stylesheet's scanner finds every class.
 // Roles meant to be combined never set the same property: a variant sets only colours, a size only box and type size.
 
+export { cx, type StylePart } from "./cx";
 const focusRing = "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent";
 
 export const pressable = `cursor-pointer disabled:cursor-default disabled:opacity-55 ${focusRing}`;
