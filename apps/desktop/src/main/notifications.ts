@@ -78,3 +78,54 @@ export function startNotifications(options: NotificationsOptions): () => void {
     presenter.clear();
   };
 }
+
+export interface NoticeEvents {
+  click: () => void;
+  closed: () => void;
+  failed: (message: string) => void;
+}
+
+/** The system's notices, as the desktop layer offers them. */
+export interface SystemNotices {
+  isSupported(): boolean;
+  create(options: { title: string; body: string }): {
+    show(): void;
+    close(): void;
+    on<E extends keyof NoticeEvents>(event: E, listener: NoticeEvents[E]): unknown;
+  };
+}
+
+export function createNativeNotificationPresenter(options: {
+  notices: SystemNotices;
+  warn?: (message: string) => void;
+}): NotificationPresenter {
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const live = new Set<ReturnType<SystemNotices["create"]>>();
+  return {
+    show(notice, onClick) {
+      if (!options.notices.isSupported()) return;
+      const shown = options.notices.create({ title: notice.title, body: notice.body });
+      live.add(shown);
+      shown.on("click", () => {
+        live.delete(shown);
+        onClick();
+      });
+      shown.on("closed", () => live.delete(shown));
+      shown.on("failed", (message: string) => {
+        live.delete(shown);
+        warn(`Could not show desktop notification: ${message}`);
+      });
+      try {
+        shown.show();
+      } catch (error) {
+        live.delete(shown);
+        throw error;
+      }
+    },
+    clear() {
+      const all = [...live];
+      live.clear();
+      for (const shown of all) shown.close();
+    },
+  };
+}
