@@ -18,6 +18,7 @@ export default defineConfig({
       "apps/desktop/src/**/*.test.ts",
       "services/*/src/**/*.test.ts",
       "bench/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     setupFiles: [`${root}vitest.setup.ts`],
     testTimeout: 30000,

@@ -1,5 +1,11 @@
-import type { PackClaim } from "./pack-metadata.js";
 import type { SqliteDatabase } from "./sqlite.js";
+
+/** The profile and installation that hold a workspace open, and since when (epoch ms). */
+export interface PackClaim {
+  profileId: string;
+  machineId: string;
+  openedAt: number;
+}
 
 /** The claim columns as a claim, when all three are set and of the right types. */
 export function claimFrom(profileId: unknown, machineId: unknown, openedAt: unknown): PackClaim | null {

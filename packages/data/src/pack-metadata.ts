@@ -1,14 +1,9 @@
 import { basename } from "node:path";
 import { DataError } from "./data-error.js";
-import { claimFrom, readMetaRow } from "./meta-row.js";
-import type { SqliteDatabase } from "./sqlite.js";
+import { claimFrom, readMetaRow, type PackClaim } from "./meta-row.js";
 
-/** The profile and installation that hold a workspace open, and since when (epoch ms). */
-export interface PackClaim {
-  profileId: string;
-  machineId: string;
-  openedAt: number;
-}
+export type { PackClaim } from "./meta-row.js";
+import type { SqliteDatabase } from "./sqlite.js";
 
 /** This profile on this machine, written into every claim this installation makes. */
 export interface PackOwner {

@@ -1,6 +1,13 @@
-import type { ReplyWorkspace } from "../assistant/types.js";
 import type { ApprovalRequest, StepDetail, StepLocation } from "@quillane/core";
 export type { ActivityStep, ApprovalDecision, ApprovalRequest, StepDetail, StepKind, StepLocation, StepStatus } from "@quillane/core";
+
+/** The turn's workspace, by the fields approval texts and the engine read. */
+export interface ReplyWorkspace {
+  id: string;
+  name: string;
+  role: string | null;
+  context: string | null;
+}
 
 export type StepPhase = "running" | "done" | "failed";
 

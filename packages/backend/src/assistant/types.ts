@@ -1,17 +1,11 @@
-import type { ActivityStep, ApprovalDecision } from "../activity/activity-types.js";
+import type { ActivityStep, ApprovalDecision, ReplyWorkspace } from "../activity/activity-types.js";
 import type { ModelMessage } from "./model-messages.js";
 import type { ModelOption } from "./models.js";
 
 // Records owned by other modules, given here only by the fields the engine reads,
 // so the full records of the service and the attachment store fit them.
 
-/** The turn's workspace. */
-export interface ReplyWorkspace {
-  id: string;
-  name: string;
-  role: string | null;
-  context: string | null;
-}
+export type { ReplyWorkspace } from "../activity/activity-types.js";
 
 /** A file as the attachment store summarises it. */
 export interface ReplyFile {
