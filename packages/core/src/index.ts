@@ -5,3 +5,4 @@ export * from "./host-info.js";
 export * from "./pack-input.js";
 export * from "./email-draft.js";
 export * from "./protocol/index.js";
+export * from "./window-host.js";

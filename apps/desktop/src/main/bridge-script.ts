@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
+
+// The main window's bridge script as one self-contained text for the platform layer to inject.
+// It is bundled from its source on first use: from the .ts beside us in a checkout, or the .js in a build.
+
+const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "bridge");
+
+let cached: string | null = null;
+
+/**
+ * The text of a function expression that installs `host` and `vantryTransport` given the
+ * layer's carrier: `(carrier) => void`.
+ */
+export function mainBridgeSource(): string {
+  if (cached !== null) return cached;
+  const entry = ["index.ts", "index.js"].map((name) => join(BRIDGE_DIR, name)).find((path) => existsSync(path));
+  if (entry === undefined) throw new Error(`The bridge script is missing from ${BRIDGE_DIR}.`);
+  const result = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "bridge",
+    platform: "browser",
+    target: "es2022",
+    legalComments: "none",
+  });
+  const code = result.outputFiles[0].text;
+  cached = `(function (carrier) {\n${code}\nbridge.installMainBridge(carrier);\n})`;
+  return cached;
+}
