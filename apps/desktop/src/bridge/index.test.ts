@@ -1,9 +1,8 @@
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { WindowHost } from "@quillane/core";
+import type { VantryTransport, WindowHost } from "@quillane/core";
 import { mainBridgeSource } from "../main/bridge-script.js";
-import type { MainTransport } from "./index.js";
 import { CALL_CHANNEL, EVENT_CHANNEL, HOST_PUSHES, HOST_REQUESTS, UPDATE_CHANNELS } from "./channels.js";
 
 // The bundled bridge script in real Chromium, with the host's side scripted by the test.
@@ -13,7 +12,7 @@ const CHROMIUM = "/usr/bin/chromium";
 /** The page's globals as the tests reach them. */
 interface Win {
   host: WindowHost;
-  vantryTransport: MainTransport;
+  vantryTransport: VantryTransport;
   __seen: unknown[];
   __push(channel: string, ...args: unknown[]): void;
   removeFirst(): void;
@@ -83,7 +82,7 @@ describe.skipIf(!existsSync(CHROMIUM))("main window bridge script in Chromium", 
     hostSide = new ScriptedHost();
     page = await browser.newPage();
     await page.exposeFunction("__invoke", (channel: string, args: unknown[]) => hostSide.invoke(channel, args));
-    await page.addInitScript(`${CARRIER}\n(${mainBridgeSource()})(carrier);`);
+    await page.addInitScript(`${CARRIER}\n(function (carrier) {\n${mainBridgeSource()}\n})(carrier);`);
     await page.goto("about:blank");
     return () => page.close();
   });

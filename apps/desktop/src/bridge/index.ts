@@ -1,4 +1,4 @@
-import type { HostInfo, PackFileAction, RecordingState, WindowHost } from "@quillane/core";
+import type { HostInfo, PackFileAction, RecordingState, VantryResponse, VantryTransport, WindowHost } from "@quillane/core";
 import { CALL_CHANNEL, EVENT_CHANNEL, HOST_PUSHES, HOST_REQUESTS, UPDATE_CHANNELS, type HostAnswer } from "./channels.js";
 
 // The main window's bridge script: runs before the page, in a world of its own, and gives the
@@ -11,11 +11,6 @@ export interface BridgeCarrier {
   on(channel: string, listener: (...args: unknown[]) => void): void;
   /** Defines a frozen global of the page. */
   expose(name: string, api: object): void;
-}
-
-export interface MainTransport {
-  call(method: string, params: unknown): Promise<unknown>;
-  on(event: string, listener: (payload: unknown) => void): () => void;
 }
 
 type Listener<T> = (value: T) => void;
@@ -118,8 +113,8 @@ export function installMainBridge(carrier: BridgeCarrier): void {
     }),
   };
 
-  const vantryTransport: MainTransport = {
-    call: (method, params) => carrier.invoke(CALL_CHANNEL, method, params),
+  const vantryTransport: VantryTransport = {
+    call: (method, params) => carrier.invoke(CALL_CHANNEL, method, params) as Promise<VantryResponse>,
     on: (event, listener) => {
       const listeners = eventListeners.get(event) ?? new Set();
       eventListeners.set(event, listeners);

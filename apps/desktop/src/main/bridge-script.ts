@@ -10,10 +10,7 @@ const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "bridge")
 
 let cached: string | null = null;
 
-/**
- * The text of a function expression that installs `host` and `vantryTransport` given the
- * layer's carrier: `(carrier) => void`.
- */
+/** The script as the body of a function of the layer's `carrier`; it installs `host` and `vantryTransport`. */
 export function mainBridgeSource(): string {
   if (cached !== null) return cached;
   const entry = ["index.ts", "index.js"].map((name) => join(BRIDGE_DIR, name)).find((path) => existsSync(path));
@@ -29,6 +26,6 @@ export function mainBridgeSource(): string {
     legalComments: "none",
   });
   const code = result.outputFiles[0].text;
-  cached = `(function (carrier) {\n${code}\nbridge.installMainBridge(carrier);\n})`;
+  cached = `${code}\nbridge.installMainBridge(carrier);\n`;
   return cached;
 }
