@@ -1,2 +1,2 @@
 /** The operating systems the host has branches for; passed in, so every branch runs in tests. */
-export type Platform = "darwin" | "win32" | "linux";
+export type { Platform } from "@quillane/shell";
