@@ -1,0 +1,14 @@
+import { Listeners } from "../listeners.js";
+import type { Power, PowerEvent } from "./types.js";
+
+export interface FakePowerControl {
+  emit(event: PowerEvent): void;
+}
+
+export function createFakePower(): { power: Power; control: FakePowerControl } {
+  const listeners = new Listeners<Record<PowerEvent, () => void>>();
+  return {
+    power: { on: (event, listener) => listeners.on(event, listener) },
+    control: { emit: (event) => listeners.emit(event) },
+  };
+}
