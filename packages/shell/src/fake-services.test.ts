@@ -139,3 +139,24 @@ describe("the fake desktop services", () => {
     expect(createFakeServices<Win>({ platform: "darwin", displays }).services.screen.screenToDipRect(null, rect)).toEqual(rect);
   });
 });
+
+describe("the desktop services on the fake shell", () => {
+  it("bind the menu's roles to the app and its focused window, and log calls with the shell's", async () => {
+    const { createFakeShell } = await import("./fake.js");
+    const shell = createFakeShell();
+    await shell.app.whenReady();
+    const main = shell.windows.create({ kind: "main", show: true });
+    shell.script.focus(main);
+    shell.menu.setApplicationMenu([{ label: "Window", submenu: [{ role: "minimize" }, { role: "close" }, { role: "quit" }] }]);
+    expect(shell.services.menu.click(["Window", "minimize"])).toBe(true);
+    expect(main.isMinimized()).toBe(true);
+    main.restore();
+    shell.script.focus(main);
+    shell.services.menu.click(["Window", "close"]);
+    expect(main.isDestroyed()).toBe(true);
+    const quitting = new Promise((resolve) => shell.app.on("before-quit", resolve));
+    shell.services.menu.click(["Window", "quit"]);
+    await quitting;
+    expect(shell.calls.some((c) => c.target === "menu" && c.method === "setApplicationMenu")).toBe(true);
+  });
+});

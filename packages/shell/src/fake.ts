@@ -27,12 +27,15 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "./port.js";
+import { createFakeServices, type FakeServicesControl, type FakeServicesOptions } from "./fake-services.js";
 import { nextBounds, sizeOrZero } from "./windows/bounds.js";
 import { createFocusTracker } from "./windows/focus-tracker.js";
 
 export * from "./port.js";
+export type * from "./fake-services.js";
+export { FAKE_DISPLAY } from "./fake-services.js";
 
-export interface FakeShellOptions {
+export interface FakeShellOptions extends Pick<FakeServicesOptions, "displays" | "cursor" | "notificationsSupported" | "cipher"> {
   platform?: Platform;
   packaged?: boolean;
   name?: string;
@@ -50,7 +53,7 @@ export interface FakeShellOptions {
 }
 
 export interface FakeCall {
-  /** "app", "windows", "window <id>", "contents <id>", "ipc" or "session". */
+  /** "app", "windows", "window <id>", "contents <id>", "ipc", "session", or a desktop service ("dialogs", "menu", …). */
   target: string;
   method: string;
   args: unknown[];
@@ -88,6 +91,8 @@ export interface FakeScript {
 
 export interface FakeShell extends Shell {
   readonly calls: FakeCall[];
+  /** Scripts and records of the desktop services (boxes, chooser, menu, screen, notifications…). */
+  readonly services: FakeServicesControl<ShellWindow>;
   /** What the host pushed to pages, oldest first. */
   readonly sent: SentMessage[];
   readonly script: FakeScript;
@@ -619,11 +624,24 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
   };
 
+  const desktop = createFakeServices<ShellWindow>({
+    ...options,
+    platform: app.platform,
+    roles: {
+      quit: () => app.quit(),
+      close: () => windows.focused()?.close(),
+      minimize: () => windows.focused()?.minimize(),
+    },
+    record: ({ service, method, args }) => calls.push({ target: service, method, args }),
+  });
+
   return {
     app,
     windows,
     ipc,
     session,
+    ...desktop.services,
+    services: desktop.control,
     calls,
     sent,
     script,

@@ -7,12 +7,10 @@ export type Platform = "darwin" | "win32" | "linux";
 /** What a page may send and receive: JSON values; bytes travel as Uint8Array (base64 underneath). */
 export type Payload = unknown;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "./screen/types.js";
+import type { DesktopServices } from "./services.js";
+
+export type * from "./services.js";
 
 export interface Size {
   width: number;
@@ -336,11 +334,9 @@ export interface ShellSession {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface Shell {
+export interface Shell extends Readonly<DesktopServices<ShellWindow>> {
   readonly app: ShellApp;
   readonly windows: ShellWindows;
   readonly ipc: ShellIpc;
   readonly session: ShellSession;
-  // The desktop services (message boxes, folder chooser, menu, screen, notifications, power,
-  // encryption, updater, os) join here.
 }

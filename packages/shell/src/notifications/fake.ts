@@ -1,4 +1,4 @@
-import { Listeners } from "../listeners.js";
+import { createEmitter } from "../events.js";
 import type { DesktopNotification, NotificationEvents, NotificationOptions, Notifications } from "./types.js";
 
 export interface FakeNotification {
@@ -35,7 +35,7 @@ export function createFakeNotifications(record: (method: string, args: unknown[]
     isSupported: () => control.supported,
     create(options) {
       record("createNotification", [options]);
-      const listeners = new Listeners<NotificationEvents>();
+      const listeners = createEmitter<NotificationEvents>("notification");
       const fake: FakeNotification = {
         options: { ...options },
         shown: false,
@@ -43,7 +43,7 @@ export function createFakeNotifications(record: (method: string, args: unknown[]
         click() {
           if (!fake.shown || fake.closed) throw new Error("Only a notification on screen can be clicked.");
           fake.closed = true;
-          listeners.emit("click");
+          listeners.emit("click", undefined);
         },
         fail(message) {
           fake.closed = true;
@@ -51,7 +51,7 @@ export function createFakeNotifications(record: (method: string, args: unknown[]
         },
         expire() {
           fake.closed = true;
-          listeners.emit("closed");
+          listeners.emit("closed", undefined);
         },
       };
       control.created.push(fake);
@@ -65,7 +65,7 @@ export function createFakeNotifications(record: (method: string, args: unknown[]
           record("closeNotification", [fake.options]);
           if (fake.closed) return;
           fake.closed = true;
-          if (fake.shown) listeners.emit("closed");
+          if (fake.shown) listeners.emit("closed", undefined);
         },
         on: (event, listener) => listeners.on(event, listener),
       };

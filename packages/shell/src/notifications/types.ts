@@ -3,17 +3,21 @@ export interface NotificationOptions {
   body: string;
 }
 
+import type { Listener } from "../port.js";
+
 export interface NotificationEvents {
-  click: () => void;
-  closed: () => void;
-  failed: (message: string) => void;
+  click: undefined;
+  /** Gone without a click. */
+  closed: undefined;
+  /** The system's error message. */
+  failed: string;
 }
 
 export interface DesktopNotification {
   show(): void;
   close(): void;
   /** Returns the function that removes the listener. */
-  on<E extends keyof NotificationEvents>(event: E, listener: NotificationEvents[E]): () => void;
+  on<E extends keyof NotificationEvents>(event: E, listener: Listener<NotificationEvents[E]>): () => void;
 }
 
 export interface Notifications {

@@ -1,4 +1,4 @@
-import { Listeners } from "../listeners.js";
+import { createEmitter } from "../events.js";
 import type { Power, PowerEvent } from "./types.js";
 
 export interface FakePowerControl {
@@ -6,9 +6,9 @@ export interface FakePowerControl {
 }
 
 export function createFakePower(): { power: Power; control: FakePowerControl } {
-  const listeners = new Listeners<Record<PowerEvent, () => void>>();
+  const listeners = createEmitter<Record<PowerEvent, undefined>>("power");
   return {
     power: { on: (event, listener) => listeners.on(event, listener) },
-    control: { emit: (event) => listeners.emit(event) },
+    control: { emit: (event) => listeners.emit(event, undefined) },
   };
 }

@@ -1,6 +1,6 @@
 export type PowerEvent = "suspend" | "resume";
 
 export interface Power {
-  /** Returns the function that removes the listener. */
+  /** The system is about to sleep, or woke up. Returns the function that removes the listener. */
   on(event: PowerEvent, listener: () => void): () => void;
 }

@@ -1,4 +1,4 @@
-import { Listeners } from "../listeners.js";
+import { createEmitter } from "../events.js";
 import type { Updater, UpdaterEvents, UpdaterSettings } from "./types.js";
 
 export interface FakeUpdaterControl {
@@ -11,14 +11,14 @@ export interface FakeUpdaterControl {
   failNextDownload: Error | null;
   /** What quitAndInstall does: quit through the app's quit path, or throw. */
   install: "quit" | Error;
-  emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void;
+  emit<E extends keyof UpdaterEvents>(event: E, value: UpdaterEvents[E]): void;
 }
 
 export function createFakeUpdater(record: (method: string, args: unknown[]) => void, quit: () => void): {
   updater: Updater;
   control: FakeUpdaterControl;
 } {
-  const listeners = new Listeners<UpdaterEvents>();
+  const listeners = createEmitter<UpdaterEvents>("updater");
   const control: FakeUpdaterControl = {
     settings: null,
     checks: 0,
@@ -27,7 +27,7 @@ export function createFakeUpdater(record: (method: string, args: unknown[]) => v
     failNextCheck: null,
     failNextDownload: null,
     install: "quit",
-    emit: (event, ...args) => listeners.emit(event, ...args),
+    emit: (event, value) => listeners.emit(event, value),
   };
   const updater: Updater = {
     configure(settings) {

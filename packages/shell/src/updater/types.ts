@@ -3,13 +3,15 @@ export interface UpdaterSettings {
   autoInstallOnAppQuit: boolean;
 }
 
+import type { Listener } from "../port.js";
+
+/** Each event's value: a version, a percentage from 0 to 100, or an error's message. */
 export interface UpdaterEvents {
-  available: (version: string) => void;
-  "not-available": () => void;
-  /** 0 to 100. */
-  progress: (percent: number) => void;
-  downloaded: (version: string) => void;
-  error: (message: string) => void;
+  available: string;
+  "not-available": undefined;
+  progress: number;
+  downloaded: string;
+  error: string;
 }
 
 export interface Updater {
@@ -19,5 +21,5 @@ export interface Updater {
   /** Quits through the normal quit path, installs and restarts; throws when it cannot. */
   quitAndInstall(): void;
   /** Returns the function that removes the listener. */
-  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): () => void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): () => void;
 }
