@@ -3,8 +3,6 @@ export interface NotificationOptions {
   body: string;
 }
 
-import type { Listener } from "../port.js";
-
 export interface NotificationEvents {
   click: undefined;
   /** Gone without a click. */
@@ -17,7 +15,7 @@ export interface DesktopNotification {
   show(): void;
   close(): void;
   /** Returns the function that removes the listener. */
-  on<E extends keyof NotificationEvents>(event: E, listener: Listener<NotificationEvents[E]>): () => void;
+  on<E extends keyof NotificationEvents>(event: E, listener: (value: NotificationEvents[E]) => void): () => void;
 }
 
 export interface Notifications {

@@ -3,8 +3,6 @@ export interface UpdaterSettings {
   autoInstallOnAppQuit: boolean;
 }
 
-import type { Listener } from "../port.js";
-
 /** Each event's value: a version, a percentage from 0 to 100, or an error's message. */
 export interface UpdaterEvents {
   available: string;
@@ -21,5 +19,5 @@ export interface Updater {
   /** Quits through the normal quit path, installs and restarts; throws when it cannot. */
   quitAndInstall(): void;
   /** Returns the function that removes the listener. */
-  on<E extends keyof UpdaterEvents>(event: E, listener: Listener<UpdaterEvents[E]>): () => void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: (value: UpdaterEvents[E]) => void): () => void;
 }
