@@ -33,6 +33,7 @@ describe("parameters", () => {
     ["status.get", undefined, "params must be an object"],
     ["status.get", { x: 1 }, "params.x is not a known field"],
     ["packs.create", { stray: 1, name: 5 }, "params.stray is not a known field"],
+    ["status.get", { ["k".repeat(1_000_000)]: 1 }, `params.${"k".repeat(64)}… is not a known field`],
     ["onboarding.createAccount", { name: "   ", email: "a@b.c", password: "p", inviteCode: "i" }, "params.name must be a non-empty string"],
     ["attachments.startUpload", { packId: "p", name: "a.txt", size: 1.5 }, "params.size must be a whole number of bytes from 1 to 209715200"],
     ["attachments.uploadChunk", { uploadId: "u", data: "ab=c" }, "params.data must be base64 of at most 524288 bytes"],
@@ -57,6 +58,9 @@ describe("parameters", () => {
     await expect(connection.call("Status.get", {})).resolves.toEqual(failed("unknown_method", "Unknown method Status.get"));
     await expect(connection.call("toString", {})).resolves.toEqual(failed("unknown_method", "Unknown method toString"));
     await expect(connection.call(Object.create(null) as string, {})).resolves.toEqual(failed("unknown_method", "Unknown method"));
+    await expect(connection.call("m".repeat(4_000_000), {})).resolves.toEqual(failed("unknown_method", `Unknown method ${"m".repeat(64)}…`));
+    // A cut never splits a character outside the BMP.
+    await expect(connection.call("\u{1F600}".repeat(100), {})).resolves.toEqual(failed("unknown_method", `Unknown method ${"\u{1F600}".repeat(64)}…`));
   });
 });
 
@@ -484,8 +488,13 @@ describe("failures", () => {
     ["a plain error", new Error("Quillane is still being set up"), "failed", "Quillane is still being set up"],
     ["an error of another class", Object.assign(new TypeError("database is locked"), { code: "conflict" }), "failed", "database is locked"],
     ["a text", "disk full", "failed", "disk full"],
-    ["a number", 42, "failed", "42"],
-    ["undefined", undefined, "failed", "undefined"],
+    ["a blank text", "  ", "failed", FALLBACK_ERROR_MESSAGE],
+    ["a number", 42, "failed", FALLBACK_ERROR_MESSAGE],
+    ["undefined", undefined, "failed", FALLBACK_ERROR_MESSAGE],
+    ["null", null, "failed", FALLBACK_ERROR_MESSAGE],
+    ["a symbol", Symbol("boom"), "failed", FALLBACK_ERROR_MESSAGE],
+    ["a plain object", { reason: "boom" }, "failed", FALLBACK_ERROR_MESSAGE],
+    ["an object with a message", { message: "boom" }, "failed", FALLBACK_ERROR_MESSAGE],
     ["a null-prototype object", Object.create(null), "failed", FALLBACK_ERROR_MESSAGE],
     ["an object whose toString throws", { toString: () => { throw new Error("no"); } }, "failed", FALLBACK_ERROR_MESSAGE],
     ["a hostile proxy", hostile, "failed", FALLBACK_ERROR_MESSAGE],

@@ -1,5 +1,5 @@
 import { VantryError } from "@quillane/core";
-import { isMethod, validateParams, type VantryMethod } from "../validate/index.js";
+import { isMethod, quoted, validateParams, type VantryMethod } from "../validate/index.js";
 import { HANDLERS, type MethodHandler } from "./handlers.js";
 import { CALL_METHODS, DESKTOP_METHODS, DICTATION_METHODS } from "./method-sets.js";
 import { describeFailure, responseError, textOf } from "./respond.js";
@@ -39,7 +39,7 @@ function inBackground(what: string, operation: () => Promise<unknown>): void {
 
 function unknownMethod(method: unknown): VantryError {
   const name = textOf(method);
-  return new VantryError("unknown_method", name === null ? "Unknown method" : `Unknown method ${name}`);
+  return new VantryError("unknown_method", name === null ? "Unknown method" : `Unknown method ${quoted(name)}`);
 }
 
 /** Puts one Vantry service behind any number of connections. */

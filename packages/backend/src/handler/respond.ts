@@ -58,7 +58,9 @@ export function responseError(thrown: unknown): ResponseError {
     if (thrown instanceof Error || types.isNativeError(thrown)) {
       return { code: "failed", message: systemMessage(thrown) ?? usable(textOf(thrown.message)) };
     }
-    return { code: "failed", message: usable(textOf(thrown)) };
+    // Other thrown values have no message of their own: "undefined" or "[object Object]" would
+    // reach the window. A thrown text is taken as one.
+    return { code: "failed", message: typeof thrown === "string" ? usable(thrown) : FALLBACK_ERROR_MESSAGE };
   } catch {
     return { code: "failed", message: FALLBACK_ERROR_MESSAGE };
   }

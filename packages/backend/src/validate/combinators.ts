@@ -7,6 +7,23 @@ export type Validator<T> = (value: unknown, path: string) => T;
 export type Shape = Readonly<Record<string, Validator<unknown>>>;
 export type ShapeResult<S extends Shape> = { [K in keyof S]: S[K] extends Validator<infer T> ? T : never };
 
+/** The longest part of a caller's text that an error message quotes back. */
+export const QUOTED_CHARS = 64;
+
+/** The caller's text as an error message quotes it: at most a short prefix, marked as cut. */
+export function quoted(text: string): string {
+  if (text.length <= QUOTED_CHARS) return text;
+  let prefix = "";
+  let count = 0;
+  // Walks code points, so a cut never splits a character outside the BMP.
+  for (const point of text) {
+    if (count === QUOTED_CHARS) return `${prefix}…`;
+    prefix += point;
+    count += 1;
+  }
+  return text;
+}
+
 /** Refuses the value at `path` with "<path> must be <expected>". */
 export function bad(path: string, expected: string): never {
   throw new VantryError("bad_request", `${path} must be ${expected}`);
@@ -139,7 +156,7 @@ export function object<S extends Shape>(shape: S): Validator<ShapeResult<S>> {
   return (value, path) => {
     if (!isRecord(value)) bad(path, "an object");
     for (const key of Object.keys(value)) {
-      if (!Object.hasOwn(shape, key)) throw new VantryError("bad_request", `${path}.${key} is not a known field`);
+      if (!Object.hasOwn(shape, key)) throw new VantryError("bad_request", `${path}.${quoted(key)} is not a known field`);
     }
     const entries = fields.map((field) => {
       const own = Object.hasOwn(value, field) ? value[field] : undefined;

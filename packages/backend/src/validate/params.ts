@@ -14,6 +14,7 @@ import {
   optionalIds,
   optionalStr,
   pcm,
+  quoted,
   size,
   str,
   type Validator,
@@ -162,7 +163,7 @@ export function isMethod(method: unknown): method is VantryMethod {
 
 /** The method's validated parameters; throws a bad_request naming the first field that fails. */
 export function validateParams<M extends VantryMethod>(method: M, params: unknown): MethodParams<M> {
-  if (!isMethod(method)) throw new VantryError("unknown_method", `Unknown method ${String(method)}`);
+  if (!isMethod(method)) throw new VantryError("unknown_method", `Unknown method ${quoted(String(method))}`);
   const validator = PARAMS[method] as Validator<MethodParams<M>>;
   return validator(params, "params");
 }

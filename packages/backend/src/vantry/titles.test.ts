@@ -39,6 +39,9 @@ describe("the title of a text", () => {
     ["x".repeat(49), `${"x".repeat(45)}…`],
     [`${"y".repeat(43)}   and the rest`, `${"y".repeat(43)}…`],
     ["", ""],
+    ["\u{1F600}".repeat(48), "\u{1F600}".repeat(48)],
+    [`${"x".repeat(44)}\u{1F600}${"x".repeat(10)}`, `${"x".repeat(44)}\u{1F600}…`],
+    ["\u{1F600}".repeat(49), `${"\u{1F600}".repeat(45)}…`],
   ])("of %j is %j", (text, title) => {
     expect(titleFrom(text)).toBe(title);
   });
@@ -52,6 +55,9 @@ describe("the title of a text", () => {
     ['  "Weekly   plan\n review\u201D ', "Weekly plan review"],
     ["\u201CGoals\u201D", "Goals"],
     ['""Twice""', '"Twice"'],
+    ['"Goals"', "Goals"],
+    ['"Goals', "Goals"],
+    ['Goals"', "Goals"],
   ])("a model's answer %j becomes %j", (answer, title) => {
     expect(cleanTitle(answer)).toBe(title);
   });

@@ -12,8 +12,11 @@ export function titleFrom(text: string): string {
   const trimmed = text.trim();
   const feed = trimmed.indexOf("\n");
   const line = feed === -1 ? trimmed : trimmed.slice(0, feed);
-  if (line.length > MAX_TITLE) return `${line.slice(0, SHORT_TITLE).trimEnd()}…`;
-  return line;
+  // Counted and cut by code points, so a cut never splits a character outside the BMP.
+  if (line.length <= MAX_TITLE) return line;
+  const points = Array.from(line);
+  if (points.length <= MAX_TITLE) return line;
+  return `${points.slice(0, SHORT_TITLE).join("").trimEnd()}…`;
 }
 
 /** The title a conversation gets from its first message: its text's, else its first file's name's. */
