@@ -107,6 +107,8 @@ describe("generate_image", () => {
     [503, "images_unavailable", "Image generation isn't available yet."],
     [404, "not_found", "Image generation isn't available yet."],
     [400, "invalid_request", "The image couldn't be made (invalid_request)."],
+    [400, "constructor", "The image couldn't be made (constructor)."],
+    [400, "toString", "The image couldn't be made (toString)."],
   ])("explains a refusal with status %i and code %s", async (status, code, message) => {
     online.service.gateway.script("POST /v1/images", { status, body: { error: { code } } });
     await expect(turn().draw({ name: "a", prompt: "x" })).rejects.toThrow(message);

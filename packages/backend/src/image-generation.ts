@@ -23,12 +23,13 @@ export const imagePrompt = [
   "Images go to Cloudflare to be drawn, which keeps no copy. Leave people's names and private details out of the prompt unless the user asked for them.",
 ].join("\n");
 
-const FAILURES: Record<string, string> = {
-  quota_exceeded: "This month's usage is used up, so no image was made.",
-  rate_limited: "Too many images in the last minute. Wait a moment, then try again.",
-  images_unavailable: "Image generation isn't available yet.",
-  not_found: "Image generation isn't available yet.",
-};
+// A Map: the code comes from the gateway, and "constructor" must not find Object's.
+const FAILURES: ReadonlyMap<string, string> = new Map([
+  ["quota_exceeded", "This month's usage is used up, so no image was made."],
+  ["rate_limited", "Too many images in the last minute. Wait a moment, then try again."],
+  ["images_unavailable", "Image generation isn't available yet."],
+  ["not_found", "Image generation isn't available yet."],
+]);
 
 interface ImageArgs {
   name: string;
@@ -138,7 +139,7 @@ export function createTurnImages(options: GatewayToolOptions, attachments: Conve
           async (response) => {
             if (!response.ok) {
               const code = await errorCode(response);
-              throw new Error(FAILURES[code] ?? `The image couldn't be made (${code}).`);
+              throw new Error(FAILURES.get(code) ?? `The image couldn't be made (${code}).`);
             }
             const body = await response.text();
             try {

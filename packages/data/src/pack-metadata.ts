@@ -26,11 +26,11 @@ export interface PackMetadata {
 /** Longest workspace id this system accepts from a database it did not write. */
 export const MAX_WORKSPACE_ID_LENGTH = 128;
 
-/** Whether a workspace id read from a folder can be used: text of 1 to 128 characters without control characters. */
+/** Whether a workspace id read from a folder can be used: text of 1 to 128 characters, not blank, without control characters. */
 export function isValidWorkspaceId(id: unknown): id is string {
   return (
     typeof id === "string" &&
-    id.length > 0 &&
+    id.trim().length > 0 &&
     id.length <= MAX_WORKSPACE_ID_LENGTH &&
     !/[\u0000-\u001f\u007f-\u009f]/.test(id)
   );

@@ -121,7 +121,7 @@ describe("creating a workspace", () => {
   });
 
   it("refuses an id it could not read back", () => {
-    for (const id of ["", "x".repeat(129), "bad\nid"]) {
+    for (const id of ["", "   ", "x".repeat(129), "bad\nid"]) {
       expectDataError(() => createPack(newFolder(`F${id.length}${id.charCodeAt(3)}`), OWNER, { id }), "invalid", "The workspace has an invalid identity.");
     }
   });
@@ -242,6 +242,7 @@ describe("opening a workspace", () => {
 
   it.each([
     ["empty", ""],
+    ["blank", " \u3000 "],
     ["too long", "x".repeat(129)],
     ["with a control character", "pack\u0007id"],
   ])("refuses a workspace whose stored id is %s", (_label, id) => {

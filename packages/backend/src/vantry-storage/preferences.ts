@@ -64,9 +64,10 @@ export function readNotifications(value: unknown): Notification[] {
 }
 
 /** The pending-model map: workspace id to model id. */
-export function readPendingModels(value: unknown): Record<string, string> {
-  const map: Record<string, string> = {};
+export function readPendingModels(value: unknown): Map<string, string> {
+  // A Map, since a workspace id may be any text, "constructor" and "__proto__" too.
+  const map = new Map<string, string>();
   if (!isRecord(value)) return map;
-  for (const [id, model] of Object.entries(value)) if (typeof model === "string") map[id] = model;
+  for (const [id, model] of Object.entries(value)) if (typeof model === "string") map.set(id, model);
   return map;
 }

@@ -200,12 +200,13 @@ function saveProfile(context: StorageContext, state: VantryState, previous: Vant
         // The current writable workspace's conversations change through the state itself; every
         // other workspace takes the new model when it is next selected.
         const current = readText(profile.getPreference(CURRENT));
-        const pending: Record<string, string> = {};
+        const pending = new Map<string, string>();
         for (const workspace of state.workspaces) {
           const open = context.open.get(workspace.id);
-          if (workspace.id !== current || open?.readOnly === true) pending[workspace.id] = state.defaultModel;
+          if (workspace.id !== current || open?.readOnly === true) pending.set(workspace.id, state.defaultModel);
         }
-        profile.setPreference(PENDING_MODELS, pending);
+        // fromEntries defines own keys, so an id such as "__proto__" stays a key.
+        profile.setPreference(PENDING_MODELS, Object.fromEntries(pending));
       }
     }
     if (previous === null || state.notifications !== previous.notifications) {

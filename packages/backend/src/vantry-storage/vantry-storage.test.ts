@@ -212,6 +212,20 @@ describe("opening and selecting", () => {
     expect(() => storage.selectPack("unknown")).toThrow("That workspace has no saved location.");
   });
 
+  it.each(["constructor", "toString", "__proto__"])("selects a workspace whose id is %j like any other", (id) => {
+    const root = temp();
+    const { storage, profile } = open(folderIn(root, "data"));
+    storage.createPackAt(workspace(id, "Named"), folderIn(root, "Named"));
+    storage.createPackAt(workspace("p-2", "Two"), folderIn(root, "Two"));
+    expect(storage.selectPack(id).pack.id).toBe(id);
+    storage.packFor(id).db.prepare("INSERT INTO conversations (id, model, created_at) VALUES ('c9', 'old', 1)").run();
+    storage.selectPack("p-2");
+    profile.setPreference("vantry.pendingPackModels", { [id]: "model-y", "p-2": "model-z" });
+    expect(storage.selectPack(id).conversations.map((item) => item.model)).toEqual(["model-y"]);
+    expect(storage.currentPackId()).toBe(id);
+    expect(profile.getPreference("vantry.pendingPackModels")).toEqual({ "p-2": "model-z" });
+  });
+
   it("answers the first open workspace when the stored one is not open", () => {
     const { dataDir } = threeWorkspaces();
     const { storage, profile } = open(dataDir);

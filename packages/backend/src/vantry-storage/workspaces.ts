@@ -221,16 +221,15 @@ export function selectPack(context: StorageContext, id: string, replacement?: st
   }
 
   const pending = readPendingModels(profile.getPreference(PENDING_MODELS));
-  const model = loaded.handle.readOnly ? undefined : pending[id];
+  const model = loaded.handle.readOnly ? undefined : pending.get(id);
   if (model !== undefined) {
     loaded.handle.db.prepare("UPDATE conversations SET model = ?").run(model);
   }
   transaction(profile.db, () => {
     profile.setPreference(CURRENT, id);
     if (model !== undefined) {
-      const rest = { ...pending };
-      delete rest[id];
-      profile.setPreference(PENDING_MODELS, rest);
+      pending.delete(id);
+      profile.setPreference(PENDING_MODELS, Object.fromEntries(pending));
     }
     profile.db.prepare("UPDATE recent_packs SET last_opened_at = ? WHERE pack_id = ?").run(Date.now(), id);
   });
