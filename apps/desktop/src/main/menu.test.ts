@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appMenuTemplate, setAppMenu, type MenuItem, type PackFileAction } from "./menu.js";
+import type { PackFileAction } from "@quillane/core";
+import { appMenuTemplate, setAppMenu, type MenuItem } from "./menu.js";
 
 function build(platform: "darwin" | "linux", recent: { id: string; name: string; missing: boolean }[] = []) {
   const actions: PackFileAction[] = [];

@@ -1,8 +1,5 @@
-import type { RecentWorkspace } from "@quillane/core";
+import type { PackFileAction, RecentWorkspace } from "@quillane/core";
 import type { Platform } from "./platform.js";
-
-/** What the host asks the main window to do with workspaces. */
-export type PackFileAction = "new" | "open" | { readonly recentId: string; readonly showFiles?: true };
 
 /** One item of the menu template the layer builds. */
 export interface MenuItem {

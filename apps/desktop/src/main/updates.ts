@@ -1,9 +1,8 @@
+import { UPDATE_CHANNELS } from "../bridge/channels.js";
 import type { Clock } from "./clock.js";
 import type { Logger } from "./logger.js";
 
 export const CHECK_EVERY_MS = 3_600_000;
-/** The push telling a page which update is ready to install. */
-export const UPDATE_READY_CHANNEL = "updates.ready";
 
 export type UpdateState = "idle" | "checking" | "downloading" | "ready";
 
@@ -120,7 +119,7 @@ export function startUpdates<W extends { isDestroyed(): boolean }>(options: Upda
         continue;
       }
       try {
-        contents.send(UPDATE_READY_CHANNEL, version);
+        contents.send(UPDATE_CHANNELS.ready, version);
       } catch (error) {
         log.warn("Could not tell a window about the update:", error);
       }
