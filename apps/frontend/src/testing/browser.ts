@@ -1,0 +1,101 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+// The built page in Debian's Chromium, served at the app's origin by routing; nothing else is reachable.
+
+export const APP_ORIGIN = "https://app.quillane.invalid";
+export const CHROMIUM = process.env.TERVALON_BROWSER ?? "/usr/bin/chromium";
+export const hasChromium = existsSync(CHROMIUM);
+export const noChromiumReason = `Chromium is not installed at ${CHROMIUM}.`;
+
+const dist = fileURLToPath(new URL("../../dist/", import.meta.url));
+const here = fileURLToPath(new URL(".", import.meta.url));
+const coreEntry = fileURLToPath(new URL("../../../../packages/core/src/index.ts", import.meta.url));
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".svg": "image/svg+xml",
+};
+
+export async function launchChromium(): Promise<Browser> {
+  const root = process.getuid?.() === 0;
+  return chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: !root, args: root ? ["--no-sandbox"] : [] });
+}
+
+let bridgeScript: Promise<string> | undefined;
+
+/** The fake bridge as one script the page runs before its own. */
+export function fakeBridgeScript(): Promise<string> {
+  bridgeScript ??= build({
+    entryPoints: [join(here, "fake-bridge-page.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    alias: { "@quillane/core": coreEntry },
+    logLevel: "silent",
+  }).then((result) => result.outputFiles[0].text);
+  return bridgeScript;
+}
+
+export interface PageProblems {
+  errors: string[];
+  violations: string[];
+}
+
+export interface OpenOptions {
+  /** Give the page the fake bridge (default true). */
+  bridge?: boolean;
+  reducedMotion?: "reduce" | "no-preference";
+  /** Runs in the page before the bridge is made, e.g. to change its default answers. */
+  beforeBridge?: string;
+  width?: number;
+  height?: number;
+}
+
+/** Opens the built page; `problems` collects page errors and content-policy violations. */
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ page: Page; problems: PageProblems }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 820 },
+    reducedMotion: options.reducedMotion ?? "no-preference",
+  });
+  const problems: PageProblems = { errors: [], violations: [] };
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== APP_ORIGIN) return route.abort("blockedbyclient");
+    const path = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
+    const file = join(dist, path === "" ? "index.html" : path);
+    if (!file.startsWith(dist)) return route.fulfill({ status: 404 });
+    try {
+      await route.fulfill({ body: await readFile(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => problems.errors.push(error.message));
+  await page.exposeFunction("__reportViolation", (text: string) => problems.violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      void (window as unknown as { __reportViolation(text: string): Promise<void> }).__reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  if (options.beforeBridge) await page.addInitScript(options.beforeBridge);
+  if (options.bridge !== false) await page.addInitScript(await fakeBridgeScript());
+  return { page, problems };
+}
+
+export function distExists(): boolean {
+  return existsSync(join(dist, "index.html"));
+}
