@@ -1,0 +1,77 @@
+import type { Frame } from "playwright-core";
+
+// Answers and pushes of one window go through one queue: the driver does not keep the order of
+// separate evaluations by itself. One evaluation is in flight; what arrives meanwhile is batched.
+
+export interface DeliveryItem {
+  t: "answer" | "push";
+  [key: string]: unknown;
+}
+
+/** A frame, or how to find the main frame when the task runs (the page may be made later). */
+export type FrameRef = Frame | (() => Frame | null);
+
+const resolve = (ref: FrameRef): Frame | null => (typeof ref === "function" ? ref() : ref);
+
+interface Task {
+  frame: FrameRef;
+  items?: DeliveryItem[];
+  call?: { run(frame: Frame | null): Promise<void> };
+}
+
+export function createDeliveryQueue(receiver: string, waitForTarget: () => Promise<void>) {
+  const tasks: Task[] = [];
+  let running = false;
+
+  async function drain(): Promise<void> {
+    running = true;
+    try {
+      await waitForTarget();
+      while (tasks.length > 0) {
+        const first = tasks.shift()!;
+        const frame = resolve(first.frame);
+        if (first.call) {
+          await first.call.run(frame);
+          continue;
+        }
+        const items = [...first.items!];
+        while (tasks.length > 0 && tasks[0].items && resolve(tasks[0].frame) === frame) items.push(...tasks.shift()!.items!);
+        if (!frame || frame.isDetached()) continue;
+        try {
+          await frame.evaluate(([name, batch]) => {
+            const deliver = (globalThis as unknown as Record<string, ((batch: string) => void) | undefined>)[name];
+            if (typeof deliver === "function") deliver(batch);
+          }, [receiver, JSON.stringify(items)] as const);
+        } catch {
+          // The document went away meanwhile; its answers are stale anyway.
+        }
+      }
+    } catch (error) {
+      console.warn("Could not deliver messages to a window:", error);
+      tasks.length = 0;
+    } finally {
+      running = false;
+    }
+  }
+
+  const kick = (): void => {
+    if (!running) drain().catch((error: unknown) => console.warn("Could not deliver messages to a window:", error));
+  };
+
+  return {
+    deliver(frame: FrameRef, item: DeliveryItem): void {
+      tasks.push({ frame, items: [item] });
+      kick();
+    },
+    /** Runs `run` in order with the deliveries, alone. */
+    call(frame: FrameRef, run: (frame: Frame | null) => Promise<void>): void {
+      tasks.push({ frame, call: { run } });
+      kick();
+    },
+    clear(): void {
+      tasks.length = 0;
+    },
+  };
+}
+
+export type DeliveryQueue = ReturnType<typeof createDeliveryQueue>;

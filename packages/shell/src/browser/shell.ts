@@ -1,0 +1,1043 @@
+// The shell over the system's Chromium, driven through playwright-core on its private pipe.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import { carrierScript } from "../bridge/carrier-script.js";
+import { decodeArgs, encodeArgs, PayloadError } from "../bridge/codec.js";
+import { createEmitter, type Emitter } from "../events.js";
+import { takeInstanceLock, type InstanceLock } from "../lifecycle/instance-lock.js";
+import { createQuitDriver } from "../lifecycle/quit-driver.js";
+import {
+  MAX_MESSAGE_BYTES,
+  type AppEvents,
+  type AppPathName,
+  type ContentsEvents,
+  type IpcHandler,
+  type IpcListener,
+  type IpcSender,
+  type NavigationRequest,
+  type OriginOptions,
+  type OriginSource,
+  type Payload,
+  type Platform,
+  type Rect,
+  type SenderFrame,
+  type Shell,
+  type ShellContents,
+  type ShellPermission,
+  type ShellWindow,
+  type StorageKind,
+  type WindowEvents,
+  type WindowFlags,
+  type WindowOpenRequest,
+  type WindowOptions,
+} from "../port.js";
+import { nextBounds, sizeOrZero } from "../windows/bounds.js";
+import { createFocusTracker } from "../windows/focus-tracker.js";
+import { createDeliveryQueue, type DeliveryQueue } from "./delivery.js";
+import { findBrowser, launchArguments } from "./launch.js";
+import { createRouter } from "./routing.js";
+
+export interface BrowserShellOptions {
+  name?: string;
+  version?: string;
+  packaged?: boolean;
+  platform?: Platform;
+  /** This run's arguments (default: after the entry script). */
+  argv?: readonly string[];
+  paths?: Partial<Record<AppPathName, string>>;
+  env?: NodeJS.ProcessEnv;
+  /** Headless even with a display (default: headless only without DISPLAY). */
+  headless?: boolean;
+  enableFeatures?: readonly string[];
+  /** Test only: fake media devices and prompts accepted. A packaged shell refuses it. */
+  fakeMedia?: boolean;
+  /** Test only: further browser switches. A packaged shell refuses them. */
+  browserArgs?: readonly string[];
+  /** Test only: `testing` with the pages behind the windows. A packaged shell refuses it. */
+  testHooks?: boolean;
+  /** End the process once the app has ended (default true). */
+  exitProcess?: boolean;
+  /** Quit on SIGINT and SIGTERM (default: as exitProcess). */
+  handleSignals?: boolean;
+  /** How long a graceful close of the browser may take before it is killed. */
+  closeTimeoutMs?: number;
+  /** What a relaunch starts (default: this process's program, its options and entry script). */
+  entry?: { execPath: string; execArgv: readonly string[]; script: string };
+}
+
+export interface BrowserShellTesting {
+  page(window: ShellWindow): Page | null;
+  context(): BrowserContext | null;
+  /** Resolves once no quit step is under way. */
+  settled(): Promise<void>;
+  readonly headless: boolean;
+}
+
+export interface BrowserShell extends Shell {
+  /** Present only with the testHooks option. */
+  readonly testing?: BrowserShellTesting;
+}
+
+const PERMISSION_NAMES: readonly string[] = [
+  "microphone",
+  "camera",
+  "clipboard-read",
+  "clipboard-write",
+  "notifications",
+  "geolocation",
+  "display-capture",
+  "midi",
+  "background-sync",
+  "push",
+  "persistent-storage",
+  "screen-wake-lock",
+  "idle-detection",
+  "local-fonts",
+  "storage-access",
+  "window-management",
+  "keyboard-lock",
+  "pointer-lock",
+];
+
+const STORAGE_TYPES: Record<StorageKind, string> = {
+  localstorage: "local_storage",
+  indexeddb: "indexeddb",
+  cookies: "cookies",
+  cache_storage: "cache_storage",
+  service_workers: "service_workers",
+};
+
+function platformOf(value: string): Platform {
+  return value === "darwin" || value === "win32" ? value : "linux";
+}
+
+/** Chromium processes started by this one (the kill after a graceful close timed out). */
+function browserPids(executable: string): number[] {
+  const pids: number[] = [];
+  try {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (ppid !== process.pid) continue;
+        const exe = readlinkSync(`/proc/${entry}/exe`);
+        if (exe.includes("chrom") || exe === executable) pids.push(Number(entry));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    // no /proc here
+  }
+  return pids;
+}
+
+function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // Driver errors read "frame.evaluate: Error: <the page's message>"; keep the page's words.
+  const match = /(?:^|\n)[\w.]+: (?:\w*Error: )?([^\n]*)/.exec(message);
+  return match ? match[1] : message;
+}
+
+export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
+  const env = options.env ?? process.env;
+  const packaged = options.packaged ?? false;
+  if (packaged && (options.fakeMedia || options.testHooks || options.browserArgs?.length))
+    throw new Error("A packaged shell takes no test switches.");
+  const exitProcess = options.exitProcess ?? true;
+  const closeTimeoutMs = options.closeTimeoutMs ?? 10_000;
+  const argv = Object.freeze([...(options.argv ?? process.argv.slice(2))]);
+  let name = options.name ?? "Quillane";
+  const headless = options.headless ?? !env.DISPLAY;
+  const paths: Record<AppPathName, string> = {
+    home: homedir(),
+    appData: env.XDG_CONFIG_HOME || join(homedir(), ".config"),
+    userData: join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name),
+    documents: join(homedir(), "Documents"),
+    temp: tmpdir(),
+    ...options.paths,
+  };
+  const appEvents = createEmitter<AppEvents>("app");
+  const router = createRouter();
+  const handlers = new Map<string, IpcHandler>();
+  const listeners = new Map<string, Set<IpcListener>>();
+  const grants = new Map<string, readonly ShellPermission[]>();
+  const token = randomBytes(12).toString("hex");
+  const binding = `__ql_${randomBytes(6).toString("hex")}`;
+  const receiver = `__ql_${randomBytes(6).toString("hex")}`;
+  const windows = new Map<number, BrowserWindowImpl>();
+  const byPage = new Map<Page, BrowserWindowImpl>();
+  const waitingTargets = new Map<string, (page: Page) => void>();
+  const framelessUrls: string[] = [];
+
+  let executable: string | null = null;
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let startPage: Page | null = null;
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let lock: InstanceLock | null = null;
+  let lockAsked = false;
+  let lockRefused = false;
+  let quitting = false;
+  let closingBrowser = false;
+  let relaunchArgs: readonly string[] | null = null;
+  let nextWindowId = 1;
+  let nextTarget = 1;
+
+  const focus = createFocusTracker<BrowserWindowImpl>({
+    focus: (window) => {
+      window.events.emit("focus", undefined);
+      appEvents.emit("window-focus", window.api);
+    },
+    blur: (window) => {
+      window.events.emit("blur", undefined);
+      appEvents.emit("window-blur", window.api);
+    },
+  });
+
+  // -------------------------------------------------------------------------------------------
+  // The browser
+
+  async function applyGrants(origin?: string): Promise<void> {
+    if (!browserSession) return;
+    const session = browserSession;
+    const set = async (permission: string, setting: "granted" | "denied", at?: string): Promise<void> => {
+      try {
+        await session.send("Browser.setPermission", { permission: { name: permission }, setting, ...(at ? { origin: at } : {}) });
+      } catch {
+        // a permission this Chromium does not know
+      }
+    };
+    if (!origin) for (const permission of PERMISSION_NAMES) await set(permission, "denied");
+    for (const [at, granted] of grants) {
+      if (origin && at !== origin) continue;
+      for (const permission of PERMISSION_NAMES) await set(permission, granted.includes(permission as ShellPermission) ? "granted" : "denied", at);
+    }
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    if (request.isNavigationRequest()) {
+      if (!frame) {
+        // A target=_blank or sandboxed popup: its page is closed as a stray.
+        framelessUrls.push(url);
+        if (framelessUrls.length > 20) framelessUrls.shift();
+        await route.fulfill({ status: 204, body: "" });
+        return;
+      }
+      const window = byPage.get(frame.page());
+      if (window && frame === frame.page().mainFrame() && !window.contents.allows(url)) {
+        await route.fulfill({ status: 204, body: "" });
+        return;
+      }
+    }
+    const outcome = await router.route(url, request.method(), request.headers());
+    if (outcome === "pass") await route.continue();
+    else if (outcome === "refuse") await route.abort("blockedbyclient");
+    else await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+  }
+
+  function onPage(page: Page): void {
+    const url = page.url();
+    const match = /#ql=([0-9a-f]+-\d+)$/.exec(url);
+    const waiting = match && match[1].startsWith(token) ? waitingTargets.get(match[1]) : undefined;
+    if (waiting) {
+      waitingTargets.delete(match![1]);
+      waiting(page);
+      return;
+    }
+    if (page === startPage) return;
+    strayPage(page).catch((error: unknown) => console.warn("Could not close a window the app did not open:", error));
+  }
+
+  async function strayPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1000);
+      page.once("framenavigated", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      page.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    const url = framelessUrls.pop() ?? page.url();
+    await page.close().catch(() => undefined);
+    const window = opener ? byPage.get(opener) : undefined;
+    if (window && !window.destroyed) window.contents.reportOpen({ url, frame: null });
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    if (context) return context;
+    if (!launching) {
+      launching = (async () => {
+        executable ??= findBrowser(env, packaged);
+        const { chromium } = await import("playwright-core");
+        const userData = paths.userData;
+        const choice = launchArguments({
+          headless,
+          root: process.getuid?.() === 0,
+          startUrl: `data:text/html,<title>${encodeURIComponent(name)}</title>`,
+          enableFeatures: options.enableFeatures ?? [],
+          fakeMedia: options.fakeMedia === true,
+          extraArgs: options.browserArgs ?? [],
+        });
+        const launched = await chromium.launchPersistentContext(join(userData, "browser"), {
+          executablePath: executable,
+          headless,
+          viewport: null,
+          args: choice.args,
+          ignoreDefaultArgs: choice.ignoreDefaultArgs,
+          chromiumSandbox: choice.chromiumSandbox,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+        const browser = launched.browser();
+        browserSession = browser ? await browser.newBrowserCDPSession() : null;
+        startPage = launched.pages()[0] ?? null;
+        await launched.exposeBinding(binding, (source, text: unknown) => {
+          const window = byPage.get(source.page);
+          if (window && typeof text === "string") window.onMessage(source.frame, text);
+        });
+        await launched.route("**/*", (route) => onRoute(route).catch(() => route.abort().catch(() => undefined)));
+        launched.on("page", onPage);
+        launched.on("close", () => browserGone(launched));
+        context = launched;
+        await applyGrants();
+        return launched;
+      })();
+      launching.finally(() => (launching = null)).catch(() => undefined);
+    }
+    return launching;
+  }
+
+  /** Chromium ended without being asked: headful, the last window was closed. */
+  function browserGone(gone: BrowserContext): void {
+    if (context !== gone) return;
+    context = null;
+    browserSession = null;
+    startPage = null;
+    if (closingBrowser) return;
+    for (const window of [...windows.values()]) window.destroy();
+  }
+
+  /** A new page for a window: the start window when it is unused, else a popup of a page of ours. */
+  async function openTarget(window: BrowserWindowImpl): Promise<Page> {
+    const ctx = await launch();
+    // Headful, the start window becomes the first window; headless it stays as the anchor that opens the others.
+    if (!headless && startPage && !startPage.isClosed()) {
+      const page = startPage;
+      startPage = null;
+      return page;
+    }
+    const anchor = headless && startPage && !startPage.isClosed() ? startPage : null;
+    const opener = anchor ?? [...byPage.keys()].find((page) => !page.isClosed()) ?? ctx.pages().find((page) => !page.isClosed());
+    if (!opener) throw new Error("No page is left to open a window from.");
+    const key = `${token}-${nextTarget++}`;
+    const { x, y, width, height } = window.bounds;
+    const features = `popup,noopener,noreferrer,left=${x},top=${y},width=${width},height=${height}`;
+    const arrived = new Promise<Page>((resolve) => waitingTargets.set(key, resolve));
+    const session = await ctx.newCDPSession(opener);
+    try {
+      const tree = await session.send("Page.getFrameTree");
+      const world = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "quillane" });
+      await session.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        expression: `void window.open(${JSON.stringify(`about:blank#ql=${key}`)}, "_blank", ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return arrived;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Windows and their contents
+
+  class BrowserContentsImpl {
+    readonly events: Emitter<ContentsEvents> = createEmitter<ContentsEvents>("contents");
+    readonly openHandlers = new Set<(request: WindowOpenRequest) => void>();
+    readonly deciders = new Set<(request: NavigationRequest) => boolean>();
+    url = "";
+    lastAllowed = "";
+    loading = false;
+    crashed = false;
+    destroyed = false;
+    /** The URL the layer itself is loading: not the page's navigation, so not decided. */
+    expected: string | null = null;
+    readonly api: ShellContents;
+
+    constructor(readonly window: BrowserWindowImpl) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port's objects are closures over this one
+      const self = this;
+      this.api = {
+        id: window.id,
+        loadURL: (url) => self.load(url),
+        reload: () => {
+          self.check("reload");
+          self.load(self.url || "about:blank", true).catch((error: unknown) => console.warn("Could not reload the window:", error));
+        },
+        getURL: () => self.url,
+        getTitle: () => window.title,
+        isLoading: () => self.loading,
+        isDestroyed: () => self.destroyed,
+        isCrashed: () => self.crashed,
+        send: (channel, ...args) => {
+          self.check(`send "${channel}"`);
+          const text = encodeArgs(args);
+          window.queue.deliver(() => window.page?.mainFrame() ?? null, { t: "push", c: channel, a: text });
+        },
+        callPageFunction: (fn, arg) => self.callPageFunction(fn, arg),
+        onWindowOpen: (handler) => {
+          self.openHandlers.add(handler);
+          return () => self.openHandlers.delete(handler);
+        },
+        onNavigate: (decide) => {
+          self.deciders.add(decide);
+          return () => self.deciders.delete(decide);
+        },
+        on: (event, listener) => self.events.on(event, listener),
+      };
+    }
+
+    check(what: string): void {
+      if (this.destroyed) throw new Error(`Cannot ${what}: the window's contents are destroyed.`);
+    }
+
+    allows(url: string): boolean {
+      if (this.expected !== null && url.split("#")[0] === this.expected.split("#")[0]) return true;
+      const request: NavigationRequest = { url, isMainFrame: true };
+      for (const decide of [...this.deciders]) {
+        try {
+          if (!decide(request)) return false;
+        } catch (error) {
+          console.warn("A navigation rule failed:", error);
+          return false;
+        }
+      }
+      return true;
+    }
+
+    reportOpen(request: WindowOpenRequest): void {
+      for (const handler of [...this.openHandlers]) {
+        try {
+          handler(request);
+        } catch (error) {
+          console.warn("A window-open handler failed:", error);
+        }
+      }
+    }
+
+    async load(url: string, reload = false): Promise<void> {
+      this.check("load a page");
+      const window = this.window;
+      this.expected = url;
+      this.loading = true;
+      this.url = url;
+      this.events.emit("loading", { url });
+      try {
+        const page = await window.livePage();
+        if (this.destroyed) throw new Error("The window's contents were destroyed.");
+        if (reload && page.url() === url) await page.reload({ waitUntil: "load", timeout: 0 });
+        else await page.goto(url, { waitUntil: "load", timeout: 0 });
+        if (this.expected === url) this.expected = null;
+      } catch (error) {
+        if (this.expected === url) {
+          this.expected = null;
+          this.loading = false;
+        }
+        if (!this.destroyed) this.events.emit("load-failed", { url, error: errorText(error) });
+        throw new Error(`Could not load ${url}: ${errorText(error)}`);
+      }
+    }
+
+    onLoad(page: Page): void {
+      if (page !== this.window.page || this.destroyed) return;
+      const url = page.url();
+      if (url.startsWith("about:blank#ql=")) return;
+      this.loading = false;
+      this.url = url;
+      this.lastAllowed = url;
+      this.events.emit("loaded", { url });
+      this.window.firstLoad();
+    }
+
+    onCommit(page: Page, url: string): void {
+      if (page !== this.window.page || this.destroyed || url.startsWith("about:blank#ql=")) return;
+      this.url = url;
+      if (this.allows(url)) {
+        this.lastAllowed = url;
+        return;
+      }
+      // Committed without a request the routes could refuse (a blob: self-navigation).
+      this.events.emit("navigation-refused", { url });
+      if (this.lastAllowed) this.load(this.lastAllowed).catch((error: unknown) => console.warn("Could not restore the window's page:", error));
+    }
+
+    async callPageFunction(fn: string, arg: Payload): Promise<Payload> {
+      this.check(`call the page's ${fn}`);
+      if (typeof fn !== "string" || !/^[A-Za-z_$][\w$]*$/.test(fn)) throw new Error("A page function is named by an identifier.");
+      const text = encodeArgs([arg]);
+      await this.window.livePage();
+      return new Promise((resolve, reject) => {
+        this.window.queue.call(
+          () => this.window.page?.mainFrame() ?? null,
+          async (frame) => {
+            if (!frame) return reject(new Error("The page is gone."));
+            try {
+              const result = await frame.evaluate(
+                async ([name, json]) => {
+                  const target = (globalThis as unknown as Record<string, unknown>)[name];
+                  if (typeof target !== "function") throw new Error(`The page has no function ${name}.`);
+                  const value: unknown = await (target as (value: unknown) => unknown)((JSON.parse(json) as unknown[])[0]);
+                  return JSON.stringify([value === undefined ? null : value]);
+                },
+                [fn, text] as const,
+              );
+              resolve(decodeArgs(result)[0]);
+            } catch (error) {
+              reject(new Error(errorText(error)));
+            }
+          },
+        );
+      });
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.loading = false;
+      this.events.emit("destroyed", undefined);
+    }
+  }
+
+  class BrowserWindowImpl {
+    readonly id: number;
+    readonly kind: WindowOptions["kind"];
+    readonly flags: Readonly<WindowFlags>;
+    readonly events: Emitter<WindowEvents> = createEmitter<WindowEvents>("window");
+    readonly contents: BrowserContentsImpl;
+    readonly queue: DeliveryQueue;
+    readonly api: ShellWindow;
+    readonly bridge: string | undefined;
+    page: Page | null = null;
+    session: CDPSession | null = null;
+    windowId: number | null = null;
+    target: Promise<Page> | null = null;
+    bounds: Rect;
+    minimum: { width: number; height: number };
+    title: string;
+    visible = false;
+    minimized = false;
+    alwaysOnTop: boolean;
+    destroyed = false;
+    shownOnce = false;
+    loadedOnce = false;
+
+    constructor(options: WindowOptions) {
+      this.id = nextWindowId++;
+      this.kind = options.kind;
+      this.bridge = options.bridge;
+      const { kind: _k, title: _t, width: _w, height: _h, x: _x, y: _y, minWidth: _mw, minHeight: _mh, bridge: _b, backgroundColor: _bg, ...flags } = options;
+      this.flags = Object.freeze({ ...flags });
+      this.title = options.title ?? "";
+      this.alwaysOnTop = options.alwaysOnTop === true;
+      this.minimum = { width: sizeOrZero(options.minWidth), height: sizeOrZero(options.minHeight) };
+      const width = sizeOrZero(options.width) || 800;
+      const height = sizeOrZero(options.height) || 600;
+      this.bounds = nextBounds({ x: options.x ?? Math.max(0, Math.round((1920 - width) / 2)), y: options.y ?? Math.max(0, Math.round((1080 - height) / 2)), width, height }, {}, this.minimum);
+      this.contents = new BrowserContentsImpl(this);
+      this.queue = createDeliveryQueue(receiver, async () => {
+        await this.livePage();
+      });
+      // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port's objects are closures over this one
+      const self = this;
+      const focusable = (): boolean => self.kind === "main" && self.flags.focusable !== false;
+      this.api = {
+        id: this.id,
+        kind: this.kind,
+        contents: this.contents.api,
+        flags: this.flags,
+        getTitle: () => self.title,
+        setTitle: (title) => {
+          self.title = title;
+        },
+        getBounds: () => ({ ...self.bounds }),
+        setBounds: (wanted) => {
+          if (self.destroyed) return;
+          self.bounds = nextBounds(self.bounds, wanted, self.minimum);
+          self.applyBounds();
+          self.events.emit("resize", { ...self.bounds });
+        },
+        getMinimumSize: () => ({ ...self.minimum }),
+        setMinimumSize: (width, height) => {
+          self.minimum = { width: sizeOrZero(width), height: sizeOrZero(height) };
+          self.bounds = nextBounds(self.bounds, {}, self.minimum);
+          self.applyBounds();
+        },
+        show: () => {
+          if (self.destroyed || self.kind === "hidden") return;
+          self.minimized = false;
+          self.reveal();
+          if (focusable()) {
+            focus.focus(self);
+            self.bringToFront();
+          }
+        },
+        showInactive: () => {
+          if (self.destroyed || self.kind === "hidden") return;
+          self.reveal();
+        },
+        hide: () => {
+          if (self.destroyed || !self.visible) return;
+          self.visible = false;
+          focus.blur(self);
+          self.applyBounds();
+          self.events.emit("hide", undefined);
+        },
+        focus: () => {
+          if (self.destroyed || !self.visible || !focusable()) return;
+          if (self.minimized) self.api.restore();
+          focus.focus(self);
+          self.bringToFront();
+        },
+        minimize: () => {
+          if (self.destroyed || self.minimized) return;
+          self.minimized = true;
+          focus.blur(self);
+          self.applyBounds();
+          self.events.emit("minimize", undefined);
+        },
+        restore: () => {
+          if (self.destroyed || !self.minimized) return;
+          self.minimized = false;
+          self.applyBounds();
+          self.events.emit("restore", undefined);
+        },
+        isVisible: () => self.visible && !self.minimized,
+        isFocused: () => focus.current() === self,
+        isMinimized: () => self.minimized,
+        isDestroyed: () => self.destroyed,
+        setAlwaysOnTop: (flag) => {
+          self.alwaysOnTop = flag;
+        },
+        isAlwaysOnTop: () => self.alwaysOnTop,
+        close: () => self.close(),
+        on: (event, listener) => self.events.on(event, listener),
+      };
+    }
+
+    reveal(): void {
+      if (this.visible) return;
+      this.visible = true;
+      this.shownOnce = true;
+      this.applyBounds();
+      this.events.emit("show", undefined);
+    }
+
+    firstLoad(): void {
+      if (this.loadedOnce) return;
+      this.loadedOnce = true;
+      this.events.emit("ready-to-show", undefined);
+    }
+
+    bringToFront(): void {
+      if (headless || !this.page) return;
+      this.page.bringToFront().catch(() => undefined);
+    }
+
+    /** The window's place on screen: where it is asked to be, or out of sight while hidden. */
+    applyBounds(): void {
+      const session = this.session;
+      const windowId = this.windowId;
+      if (!session || windowId === null) return;
+      const hidden = !headless && (!this.visible || this.kind === "hidden");
+      const run = async (): Promise<void> => {
+        if (this.minimized && !headless) {
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+          return;
+        }
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        const { x, y, width, height } = this.bounds;
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: hidden ? { left: -32000, top: -32000, width, height } : { left: x, top: y, width, height },
+        });
+      };
+      run().catch(() => undefined);
+    }
+
+    /** The page behind the window, made anew after a crash. */
+    livePage(): Promise<Page> {
+      if (this.destroyed) return Promise.reject(new Error("The window's contents were destroyed."));
+      if (this.page && !this.contents.crashed && !this.page.isClosed()) return Promise.resolve(this.page);
+      if (!this.target) {
+        this.target = this.attach().finally(() => (this.target = null));
+      }
+      return this.target;
+    }
+
+    async attach(): Promise<Page> {
+      const old = this.page;
+      if (old) {
+        byPage.delete(old);
+        this.page = null;
+        await old.close().catch(() => undefined);
+      }
+      const page = await openTarget(this);
+      const ctx = context!;
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        throw new Error("The window's contents were destroyed.");
+      }
+      byPage.set(page, this);
+      this.page = page;
+      this.contents.crashed = false;
+      await page.addInitScript({
+        content: carrierScript({ binding, receiver, bridge: this.bridge, reportFocus: !headless, maxBytes: MAX_MESSAGE_BYTES }),
+      });
+      page.on("load", () => this.contents.onLoad(page));
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) this.contents.onCommit(page, frame.url());
+      });
+      page.on("crash", () => {
+        if (this.page !== page || this.destroyed) return;
+        this.contents.crashed = true;
+        this.contents.loading = false;
+        this.contents.events.emit("process-gone", { reason: "crashed" });
+      });
+      page.on("close", () => {
+        if (this.page === page && !this.contents.crashed && !closingBrowser) this.destroy();
+      });
+      const session = await ctx.newCDPSession(page);
+      this.session = session;
+      if (!headless) await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
+      const found = await session.send("Browser.getWindowForTarget");
+      this.windowId = found.windowId;
+      this.applyBounds();
+      return page;
+    }
+
+    onMessage(frame: Frame, text: string): void {
+      if (this.destroyed) return;
+      let message: { k?: unknown; c?: unknown; a?: unknown; i?: unknown; n?: unknown; u?: unknown };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        return;
+      }
+      const page = this.page;
+      const sender: IpcSender = {
+        contents: this.contents.api,
+        frame: frame.isDetached() || !page ? null : ({ isMain: frame === page.mainFrame(), url: frame.url() } satisfies SenderFrame),
+      };
+      switch (message.k) {
+        case "invoke":
+          if (typeof message.c === "string" && typeof message.a === "string" && typeof message.i === "number")
+            this.invoke(frame, sender, message.c, message.a, message.i, String(message.n));
+          return;
+        case "send":
+          if (typeof message.c === "string" && typeof message.a === "string") this.hear(sender, message.c, message.a);
+          return;
+        case "open":
+          if (typeof message.u === "string") this.contents.reportOpen({ url: message.u, frame: sender.frame });
+          return;
+        case "focus":
+          if (sender.frame?.isMain) focus.focus(this);
+          return;
+        case "blur":
+          if (sender.frame?.isMain) focus.blur(this);
+          return;
+      }
+    }
+
+    invoke(frame: Frame, sender: IpcSender, channel: string, text: string, id: number, nonce: string): void {
+      const answer = (ok: boolean, value: string): void => {
+        if (frame.isDetached() || this.destroyed) return;
+        this.queue.deliver(frame, ok ? { t: "answer", n: nonce, i: id, ok, v: value } : { t: "answer", n: nonce, i: id, ok, e: value });
+      };
+      const handler = handlers.get(channel);
+      if (!handler) return answer(false, `No handler for "${channel}".`);
+      let args: Payload[];
+      try {
+        args = decodeArgs(text);
+      } catch {
+        return answer(false, "The message is not JSON.");
+      }
+      Promise.resolve()
+        .then(() => handler(sender, ...args))
+        .then(
+          (result) => {
+            try {
+              answer(true, encodeArgs([result]));
+            } catch (error) {
+              answer(false, error instanceof PayloadError ? error.message.replace("message", "answer") : String(error));
+            }
+          },
+          (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
+        )
+        .catch((error: unknown) => console.warn(`Could not answer "${channel}":`, error));
+    }
+
+    hear(sender: IpcSender, channel: string, text: string): void {
+      let args: Payload[];
+      try {
+        args = decodeArgs(text);
+      } catch {
+        return;
+      }
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(sender, ...args);
+        } catch (error) {
+          console.warn(`A listener for "${channel}" failed:`, error);
+        }
+      }
+    }
+
+    close(): void {
+      if (this.destroyed) return;
+      const page = this.page;
+      this.destroy();
+      if (page) page.close().catch(() => undefined);
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      focus.blur(this);
+      this.destroyed = true;
+      this.visible = false;
+      this.queue.clear();
+      if (this.page) byPage.delete(this.page);
+      windows.delete(this.id);
+      this.contents.destroy();
+      this.events.emit("closed", undefined);
+      if (windows.size === 0 && !quitting) appEvents.emit("window-all-closed", undefined);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Quitting
+
+  async function closeBrowser(): Promise<void> {
+    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    if (!ctx) return;
+    closingBrowser = true;
+    const pids = executable ? browserPids(executable) : [];
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), closeTimeoutMs)));
+    const outcome = await Promise.race([ctx.close().then(() => "closed" as const), timedOut]).catch(() => "failed" as const);
+    clearTimeout(timer);
+    if (outcome !== "closed") {
+      console.warn("The browser did not close in time; stopping it.");
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    }
+    context = null;
+  }
+
+  const driver = createQuitDriver({
+    emit: (event, value) => appEvents.emit(event, value),
+    closeWindows: () => {
+      quitting = true;
+      try {
+        for (const window of [...windows.values()]) window.close();
+      } finally {
+        quitting = false;
+      }
+    },
+    closeBrowser,
+    end: (code) => {
+      finishEnd(code).catch((error: unknown) => console.warn("Could not end cleanly:", error));
+    },
+  });
+
+  async function finishEnd(code: number): Promise<void> {
+    await lock?.release().catch((error: unknown) => console.warn("Could not release the single-instance lock:", error));
+    lock = null;
+    if (relaunchArgs) {
+      const entry = options.entry ?? { execPath: process.execPath, execArgv: process.execArgv, script: process.argv[1] };
+      try {
+        spawn(entry.execPath, [...entry.execArgv, entry.script, ...relaunchArgs], { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
+      } catch (error) {
+        console.warn("Could not start the app again:", error);
+      }
+    }
+    detachSignals();
+    appEvents.emit("quit", { exitCode: code });
+    if (exitProcess) process.exit(code);
+  }
+
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    signals += 1;
+    if (signals === 1 && ready) driver.quit();
+    else driver.exit(signal === "SIGINT" ? 130 : 143);
+  };
+  const detachSignals = (): void => {
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+  if (options.handleSignals ?? exitProcess) {
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  const shell: BrowserShell = {
+    app: {
+      platform: options.platform ?? platformOf(process.platform),
+      packaged,
+      version: options.version ?? "0.1.0",
+      argv,
+      getName: () => name,
+      setName: (value) => {
+        if (ready) throw new Error("The app's name can be set only before it is ready.");
+        name = value;
+      },
+      getPath: (which) => {
+        const path = paths[which];
+        if (!path) throw new Error(`Unknown path name ${String(which)}.`);
+        return path;
+      },
+      setPath: (which, path) => {
+        if (which === "userData" && (lockAsked || ready || launching)) throw new Error("The user-data folder can be set only before the lock and before ready.");
+        paths[which] = path;
+      },
+      async requestSingleInstanceLock() {
+        if (lock) return true;
+        if (lockAsked && lockRefused) return false;
+        lockAsked = true;
+        lock = await takeInstanceLock(paths.userData, { argv: [...argv], cwd: process.cwd() }, (handOver) =>
+          appEvents.emit("second-instance", { argv: Object.freeze([...handOver.argv]), cwd: handOver.cwd }),
+        );
+        lockRefused = lock === null;
+        return lock !== null;
+      },
+      hasSingleInstanceLock: () => lock !== null,
+      isReady: () => ready,
+      whenReady() {
+        if (lockRefused) return Promise.reject(new Error("Another instance of the app holds its user-data folder."));
+        readyPromise ??= launch().then(() => {
+          ready = true;
+        });
+        return readyPromise;
+      },
+      on: (event, listener) => appEvents.on(event, listener),
+      quit: () => {
+        if (!ready && !launching) return driver.exit(0);
+        driver.quit();
+      },
+      exit: (code = 0) => {
+        quitting = true;
+        for (const window of [...windows.values()]) window.destroy();
+        driver.exit(code);
+      },
+      relaunch: (relaunchOptions) => {
+        relaunchArgs = Object.freeze([...(relaunchOptions?.args ?? argv)]);
+      },
+      focus: () => {
+        const target = focus.current() ?? [...windows.values()].find((window) => window.kind === "main" && window.visible);
+        target?.api.focus();
+      },
+    },
+    windows: {
+      create(windowOptions) {
+        if (!ready) throw new Error("Windows can be made only once the app is ready.");
+        if (driver.ending) throw new Error("The app is quitting.");
+        const window = new BrowserWindowImpl(windowOptions);
+        windows.set(window.id, window);
+        window.livePage().catch((error: unknown) => {
+          if (!window.destroyed) console.warn("Could not open a window:", error);
+        });
+        appEvents.emit("window-created", window.api);
+        if (windowOptions.show === true) window.api.show();
+        return window.api;
+      },
+      all: () => [...windows.values()].map((window) => window.api),
+      focused: () => focus.current()?.api ?? null,
+      fromId: (id) => windows.get(id)?.api ?? null,
+      fromContents: (contents) => [...windows.values()].find((window) => window.contents.api === contents)?.api ?? null,
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler.`);
+        handlers.set(channel, handler);
+        return () => {
+          if (handlers.get(channel) === handler) handlers.delete(channel);
+        };
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = listeners.get(channel);
+        if (!set) listeners.set(channel, (set = new Set()));
+        const entry: IpcListener = (sender, ...args) => listener(sender, ...args);
+        set.add(entry);
+        return () => set.delete(entry);
+      },
+    },
+    session: {
+      registerOrigin(origin: string, originOptions: OriginOptions = {}) {
+        if (ready) throw new Error("Private origins must be declared before the app is ready.");
+        router.declare(origin, originOptions);
+      },
+      serveOrigin: (origin: string, source: OriginSource) => router.serve(origin, source),
+      allowRemoteOrigin(origin: string) {
+        router.remote.add(new URL(origin).origin);
+      },
+      async setGrants(origin, permissions) {
+        const at = new URL(origin).origin;
+        grants.set(at, Object.freeze([...permissions]));
+        await applyGrants(at);
+      },
+      grants: () => new Map(grants),
+      async clearStorage(origin, kinds = ["localstorage"]) {
+        if (!browserSession) throw new Error("The browser is not running.");
+        await browserSession.send("Storage.clearDataForOrigin", {
+          origin: new URL(origin).origin,
+          storageTypes: kinds.map((kind) => STORAGE_TYPES[kind]).join(","),
+        });
+      },
+    },
+  };
+
+  if (options.testHooks) {
+    Object.defineProperty(shell, "testing", {
+      value: {
+        page: (window: ShellWindow) => windows.get(window.id)?.page ?? null,
+        context: () => context,
+        settled: async () => {
+          while (driver.busy) await new Promise((resolve) => setTimeout(resolve, 10));
+        },
+        headless,
+      } satisfies BrowserShellTesting,
+    });
+  }
+  return shell;
+}
