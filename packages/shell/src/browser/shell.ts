@@ -4,11 +4,20 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
+import type {
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Route,
+} from "playwright-core";
 import { carrierScript } from "../bridge/carrier-script.js";
 import { decodeArgs, encodeArgs, PayloadError } from "../bridge/codec.js";
 import { createEmitter, type Emitter } from "../events.js";
-import { takeInstanceLock, type InstanceLock } from "../lifecycle/instance-lock.js";
+import {
+  takeInstanceLock,
+  type InstanceLock,
+} from "../lifecycle/instance-lock.js";
 import { createQuitDriver } from "../lifecycle/quit-driver.js";
 import {
   MAX_MESSAGE_BYTES,
@@ -27,8 +36,10 @@ import {
   type SenderFrame,
   type Shell,
   type ShellContents,
+  type ShellApp,
   type ShellPermission,
   type ShellWindow,
+  type ShellWindows,
   type StorageKind,
   type WindowEvents,
   type WindowFlags,
@@ -40,6 +51,7 @@ import { createFocusTracker } from "../windows/focus-tracker.js";
 import { createDeliveryQueue, type DeliveryQueue } from "./delivery.js";
 import { findBrowser, launchArguments } from "./launch.js";
 import { createRouter } from "./routing.js";
+import { createBrowserServices } from "./services.js";
 
 export interface BrowserShellOptions {
   name?: string;
@@ -123,10 +135,13 @@ function browserPids(executable: string): number[] {
       if (!/^\d+$/.test(entry)) continue;
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        const ppid = Number(
+          stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1],
+        );
         if (ppid !== process.pid) continue;
         const exe = readlinkSync(`/proc/${entry}/exe`);
-        if (exe.includes("chrom") || exe === executable) pids.push(Number(entry));
+        if (exe.includes("chrom") || exe === executable)
+          pids.push(Number(entry));
       } catch {
         // gone meanwhile
       }
@@ -144,10 +159,15 @@ function errorText(error: unknown): string {
   return match ? match[1] : message;
 }
 
-export function createBrowserShell(options: BrowserShellOptions = {}): BrowserShell {
+export function createBrowserShell(
+  options: BrowserShellOptions = {},
+): BrowserShell {
   const env = options.env ?? process.env;
   const packaged = options.packaged ?? false;
-  if (packaged && (options.fakeMedia || options.testHooks || options.browserArgs?.length))
+  if (
+    packaged &&
+    (options.fakeMedia || options.testHooks || options.browserArgs?.length)
+  )
     throw new Error("A packaged shell takes no test switches.");
   const exitProcess = options.exitProcess ?? true;
   const closeTimeoutMs = options.closeTimeoutMs ?? 10_000;
@@ -208,17 +228,34 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   async function applyGrants(origin?: string): Promise<void> {
     if (!browserSession) return;
     const session = browserSession;
-    const set = async (permission: string, setting: "granted" | "denied", at?: string): Promise<void> => {
+    const set = async (
+      permission: string,
+      setting: "granted" | "denied",
+      at?: string,
+    ): Promise<void> => {
       try {
-        await session.send("Browser.setPermission", { permission: { name: permission }, setting, ...(at ? { origin: at } : {}) });
+        await session.send("Browser.setPermission", {
+          permission: { name: permission },
+          setting,
+          ...(at ? { origin: at } : {}),
+        });
       } catch {
         // a permission this Chromium does not know
       }
     };
-    if (!origin) for (const permission of PERMISSION_NAMES) await set(permission, "denied");
+    if (!origin)
+      for (const permission of PERMISSION_NAMES)
+        await set(permission, "denied");
     for (const [at, granted] of grants) {
       if (origin && at !== origin) continue;
-      for (const permission of PERMISSION_NAMES) await set(permission, granted.includes(permission as ShellPermission) ? "granted" : "denied", at);
+      for (const permission of PERMISSION_NAMES)
+        await set(
+          permission,
+          granted.includes(permission as ShellPermission)
+            ? "granted"
+            : "denied",
+          at,
+        );
     }
   }
 
@@ -240,28 +277,46 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         return;
       }
       const window = byPage.get(frame.page());
-      if (window && frame === frame.page().mainFrame() && !window.contents.allows(url)) {
+      if (
+        window &&
+        frame === frame.page().mainFrame() &&
+        !window.contents.allows(url)
+      ) {
         await route.fulfill({ status: 204, body: "" });
         return;
       }
     }
-    const outcome = await router.route(url, request.method(), request.headers());
+    const outcome = await router.route(
+      url,
+      request.method(),
+      request.headers(),
+    );
     if (outcome === "pass") await route.continue();
     else if (outcome === "refuse") await route.abort("blockedbyclient");
-    else await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+    else
+      await route.fulfill({
+        status: outcome.status,
+        headers: outcome.headers,
+        body: outcome.body,
+      });
   }
 
   function onPage(page: Page): void {
     const url = page.url();
     const match = /#ql=([0-9a-f]+-\d+)$/.exec(url);
-    const waiting = match && match[1].startsWith(token) ? waitingTargets.get(match[1]) : undefined;
+    const waiting =
+      match && match[1].startsWith(token)
+        ? waitingTargets.get(match[1])
+        : undefined;
     if (waiting) {
       waitingTargets.delete(match![1]);
       waiting(page);
       return;
     }
     if (page === startPage) return;
-    strayPage(page).catch((error: unknown) => console.warn("Could not close a window the app did not open:", error));
+    strayPage(page).catch((error: unknown) =>
+      console.warn("Could not close a window the app did not open:", error),
+    );
   }
 
   async function strayPage(page: Page): Promise<void> {
@@ -280,7 +335,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     const url = framelessUrls.pop() ?? page.url();
     await page.close().catch(() => undefined);
     const window = opener ? byPage.get(opener) : undefined;
-    if (window && !window.destroyed) window.contents.reportOpen({ url, frame: null });
+    if (window && !window.destroyed)
+      window.contents.reportOpen({ url, frame: null });
   }
 
   async function launch(): Promise<BrowserContext> {
@@ -298,25 +354,31 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
           fakeMedia: options.fakeMedia === true,
           extraArgs: options.browserArgs ?? [],
         });
-        const launched = await chromium.launchPersistentContext(join(userData, "browser"), {
-          executablePath: executable,
-          headless,
-          viewport: null,
-          args: choice.args,
-          ignoreDefaultArgs: choice.ignoreDefaultArgs,
-          chromiumSandbox: choice.chromiumSandbox,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        });
+        const launched = await chromium.launchPersistentContext(
+          join(userData, "browser"),
+          {
+            executablePath: executable,
+            headless,
+            viewport: null,
+            args: choice.args,
+            ignoreDefaultArgs: choice.ignoreDefaultArgs,
+            chromiumSandbox: choice.chromiumSandbox,
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+          },
+        );
         const browser = launched.browser();
         browserSession = browser ? await browser.newBrowserCDPSession() : null;
         startPage = launched.pages()[0] ?? null;
         await launched.exposeBinding(binding, (source, text: unknown) => {
           const window = byPage.get(source.page);
-          if (window && typeof text === "string") window.onMessage(source.frame, text);
+          if (window && typeof text === "string")
+            window.onMessage(source.frame, text);
         });
-        await launched.route("**/*", (route) => onRoute(route).catch(() => route.abort().catch(() => undefined)));
+        await launched.route("**/*", (route) =>
+          onRoute(route).catch(() => route.abort().catch(() => undefined)),
+        );
         launched.on("page", onPage);
         launched.on("close", () => browserGone(launched));
         context = launched;
@@ -347,17 +409,26 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       startPage = null;
       return page;
     }
-    const anchor = headless && startPage && !startPage.isClosed() ? startPage : null;
-    const opener = anchor ?? [...byPage.keys()].find((page) => !page.isClosed()) ?? ctx.pages().find((page) => !page.isClosed());
+    const anchor =
+      headless && startPage && !startPage.isClosed() ? startPage : null;
+    const opener =
+      anchor ??
+      [...byPage.keys()].find((page) => !page.isClosed()) ??
+      ctx.pages().find((page) => !page.isClosed());
     if (!opener) throw new Error("No page is left to open a window from.");
     const key = `${token}-${nextTarget++}`;
     const { x, y, width, height } = window.bounds;
     const features = `popup,noopener,noreferrer,left=${x},top=${y},width=${width},height=${height}`;
-    const arrived = new Promise<Page>((resolve) => waitingTargets.set(key, resolve));
+    const arrived = new Promise<Page>((resolve) =>
+      waitingTargets.set(key, resolve),
+    );
     const session = await ctx.newCDPSession(opener);
     try {
       const tree = await session.send("Page.getFrameTree");
-      const world = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "quillane" });
+      const world = await session.send("Page.createIsolatedWorld", {
+        frameId: tree.frameTree.frame.id,
+        worldName: "quillane",
+      });
       await session.send("Runtime.evaluate", {
         contextId: world.executionContextId,
         expression: `void window.open(${JSON.stringify(`about:blank#ql=${key}`)}, "_blank", ${JSON.stringify(features)})`,
@@ -373,7 +444,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   // Windows and their contents
 
   class BrowserContentsImpl {
-    readonly events: Emitter<ContentsEvents> = createEmitter<ContentsEvents>("contents");
+    readonly events: Emitter<ContentsEvents> =
+      createEmitter<ContentsEvents>("contents");
     readonly openHandlers = new Set<(request: WindowOpenRequest) => void>();
     readonly deciders = new Set<(request: NavigationRequest) => boolean>();
     url = "";
@@ -393,7 +465,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         loadURL: (url) => self.load(url),
         reload: () => {
           self.check("reload");
-          self.load(self.url || "about:blank", true).catch((error: unknown) => console.warn("Could not reload the window:", error));
+          self
+            .load(self.url || "about:blank", true)
+            .catch((error: unknown) =>
+              console.warn("Could not reload the window:", error),
+            );
         },
         getURL: () => self.url,
         getTitle: () => window.title,
@@ -403,7 +479,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         send: (channel, ...args) => {
           self.check(`send "${channel}"`);
           const text = encodeArgs(args);
-          window.queue.deliver(() => window.page?.mainFrame() ?? null, { t: "push", c: channel, a: text });
+          window.queue.deliver(() => window.page?.mainFrame() ?? null, {
+            t: "push",
+            c: channel,
+            a: text,
+          });
         },
         callPageFunction: (fn, arg) => self.callPageFunction(fn, arg),
         onWindowOpen: (handler) => {
@@ -419,11 +499,16 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
 
     check(what: string): void {
-      if (this.destroyed) throw new Error(`Cannot ${what}: the window's contents are destroyed.`);
+      if (this.destroyed)
+        throw new Error(`Cannot ${what}: the window's contents are destroyed.`);
     }
 
     allows(url: string): boolean {
-      if (this.expected !== null && url.split("#")[0] === this.expected.split("#")[0]) return true;
+      if (
+        this.expected !== null &&
+        url.split("#")[0] === this.expected.split("#")[0]
+      )
+        return true;
       const request: NavigationRequest = { url, isMainFrame: true };
       for (const decide of [...this.deciders]) {
         try {
@@ -455,8 +540,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       this.events.emit("loading", { url });
       try {
         const page = await window.livePage();
-        if (this.destroyed) throw new Error("The window's contents were destroyed.");
-        if (reload && page.url() === url) await page.reload({ waitUntil: "load", timeout: 0 });
+        if (this.destroyed)
+          throw new Error("The window's contents were destroyed.");
+        if (reload && page.url() === url)
+          await page.reload({ waitUntil: "load", timeout: 0 });
         else await page.goto(url, { waitUntil: "load", timeout: 0 });
         if (this.expected === url) this.expected = null;
       } catch (error) {
@@ -464,7 +551,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
           this.expected = null;
           this.loading = false;
         }
-        if (!this.destroyed) this.events.emit("load-failed", { url, error: errorText(error) });
+        if (!this.destroyed)
+          this.events.emit("load-failed", { url, error: errorText(error) });
         throw new Error(`Could not load ${url}: ${errorText(error)}`);
       }
     }
@@ -481,7 +569,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     }
 
     onCommit(page: Page, url: string): void {
-      if (page !== this.window.page || this.destroyed || url.startsWith("about:blank#ql=")) return;
+      if (
+        page !== this.window.page ||
+        this.destroyed ||
+        url.startsWith("about:blank#ql=")
+      )
+        return;
       this.url = url;
       if (this.allows(url)) {
         this.lastAllowed = url;
@@ -489,12 +582,16 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       }
       // Committed without a request the routes could refuse (a blob: self-navigation).
       this.events.emit("navigation-refused", { url });
-      if (this.lastAllowed) this.load(this.lastAllowed).catch((error: unknown) => console.warn("Could not restore the window's page:", error));
+      if (this.lastAllowed)
+        this.load(this.lastAllowed).catch((error: unknown) =>
+          console.warn("Could not restore the window's page:", error),
+        );
     }
 
     async callPageFunction(fn: string, arg: Payload): Promise<Payload> {
       this.check(`call the page's ${fn}`);
-      if (typeof fn !== "string" || !/^[A-Za-z_$][\w$]*$/.test(fn)) throw new Error("A page function is named by an identifier.");
+      if (typeof fn !== "string" || !/^[A-Za-z_$][\w$]*$/.test(fn))
+        throw new Error("A page function is named by an identifier.");
       const text = encodeArgs([arg]);
       await this.window.livePage();
       return new Promise((resolve, reject) => {
@@ -505,9 +602,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
             try {
               const result = await frame.evaluate(
                 async ([name, json]) => {
-                  const target = (globalThis as unknown as Record<string, unknown>)[name];
-                  if (typeof target !== "function") throw new Error(`The page has no function ${name}.`);
-                  const value: unknown = await (target as (value: unknown) => unknown)((JSON.parse(json) as unknown[])[0]);
+                  const target = (
+                    globalThis as unknown as Record<string, unknown>
+                  )[name];
+                  if (typeof target !== "function")
+                    throw new Error(`The page has no function ${name}.`);
+                  const value: unknown = await (
+                    target as (value: unknown) => unknown
+                  )((JSON.parse(json) as unknown[])[0]);
                   return JSON.stringify([value === undefined ? null : value]);
                 },
                 [fn, text] as const,
@@ -533,7 +635,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     readonly id: number;
     readonly kind: WindowOptions["kind"];
     readonly flags: Readonly<WindowFlags>;
-    readonly events: Emitter<WindowEvents> = createEmitter<WindowEvents>("window");
+    readonly events: Emitter<WindowEvents> =
+      createEmitter<WindowEvents>("window");
     readonly contents: BrowserContentsImpl;
     readonly queue: DeliveryQueue;
     readonly api: ShellWindow;
@@ -556,21 +659,46 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       this.id = nextWindowId++;
       this.kind = options.kind;
       this.bridge = options.bridge;
-      const { kind: _k, title: _t, width: _w, height: _h, x: _x, y: _y, minWidth: _mw, minHeight: _mh, bridge: _b, backgroundColor: _bg, ...flags } = options;
+      const {
+        kind: _k,
+        title: _t,
+        width: _w,
+        height: _h,
+        x: _x,
+        y: _y,
+        minWidth: _mw,
+        minHeight: _mh,
+        bridge: _b,
+        backgroundColor: _bg,
+        ...flags
+      } = options;
       this.flags = Object.freeze({ ...flags });
       this.title = options.title ?? "";
       this.alwaysOnTop = options.alwaysOnTop === true;
-      this.minimum = { width: sizeOrZero(options.minWidth), height: sizeOrZero(options.minHeight) };
+      this.minimum = {
+        width: sizeOrZero(options.minWidth),
+        height: sizeOrZero(options.minHeight),
+      };
       const width = sizeOrZero(options.width) || 800;
       const height = sizeOrZero(options.height) || 600;
-      this.bounds = nextBounds({ x: options.x ?? Math.max(0, Math.round((1920 - width) / 2)), y: options.y ?? Math.max(0, Math.round((1080 - height) / 2)), width, height }, {}, this.minimum);
+      this.bounds = nextBounds(
+        {
+          x: options.x ?? Math.max(0, Math.round((1920 - width) / 2)),
+          y: options.y ?? Math.max(0, Math.round((1080 - height) / 2)),
+          width,
+          height,
+        },
+        {},
+        this.minimum,
+      );
       this.contents = new BrowserContentsImpl(this);
       this.queue = createDeliveryQueue(receiver, async () => {
         await this.livePage();
       });
       // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port's objects are closures over this one
       const self = this;
-      const focusable = (): boolean => self.kind === "main" && self.flags.focusable !== false;
+      const focusable = (): boolean =>
+        self.kind === "main" && self.flags.focusable !== false;
       this.api = {
         id: this.id,
         kind: this.kind,
@@ -589,7 +717,10 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         },
         getMinimumSize: () => ({ ...self.minimum }),
         setMinimumSize: (width, height) => {
-          self.minimum = { width: sizeOrZero(width), height: sizeOrZero(height) };
+          self.minimum = {
+            width: sizeOrZero(width),
+            height: sizeOrZero(height),
+          };
           self.bounds = nextBounds(self.bounds, {}, self.minimum);
           self.applyBounds();
         },
@@ -672,14 +803,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       const hidden = !headless && (!this.visible || this.kind === "hidden");
       const run = async (): Promise<void> => {
         if (this.minimized && !headless) {
-          await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+          await session.send("Browser.setWindowBounds", {
+            windowId,
+            bounds: { windowState: "minimized" },
+          });
           return;
         }
-        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        });
         const { x, y, width, height } = this.bounds;
         await session.send("Browser.setWindowBounds", {
           windowId,
-          bounds: hidden ? { left: -32000, top: -32000, width, height } : { left: x, top: y, width, height },
+          bounds: hidden
+            ? { left: -32000, top: -32000, width, height }
+            : { left: x, top: y, width, height },
         });
       };
       run().catch(() => undefined);
@@ -687,8 +826,12 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
     /** The page behind the window, made anew after a crash. */
     livePage(): Promise<Page> {
-      if (this.destroyed) return Promise.reject(new Error("The window's contents were destroyed."));
-      if (this.page && !this.contents.crashed && !this.page.isClosed()) return Promise.resolve(this.page);
+      if (this.destroyed)
+        return Promise.reject(
+          new Error("The window's contents were destroyed."),
+        );
+      if (this.page && !this.contents.crashed && !this.page.isClosed())
+        return Promise.resolve(this.page);
       if (!this.target) {
         this.target = this.attach().finally(() => (this.target = null));
       }
@@ -712,11 +855,18 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       this.page = page;
       this.contents.crashed = false;
       await page.addInitScript({
-        content: carrierScript({ binding, receiver, bridge: this.bridge, reportFocus: !headless, maxBytes: MAX_MESSAGE_BYTES }),
+        content: carrierScript({
+          binding,
+          receiver,
+          bridge: this.bridge,
+          reportFocus: !headless,
+          maxBytes: MAX_MESSAGE_BYTES,
+        }),
       });
       page.on("load", () => this.contents.onLoad(page));
       page.on("framenavigated", (frame) => {
-        if (frame === page.mainFrame()) this.contents.onCommit(page, frame.url());
+        if (frame === page.mainFrame())
+          this.contents.onCommit(page, frame.url());
       });
       page.on("crash", () => {
         if (this.page !== page || this.destroyed) return;
@@ -725,11 +875,15 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         this.contents.events.emit("process-gone", { reason: "crashed" });
       });
       page.on("close", () => {
-        if (this.page === page && !this.contents.crashed && !closingBrowser) this.destroy();
+        if (this.page === page && !this.contents.crashed && !closingBrowser)
+          this.destroy();
       });
       const session = await ctx.newCDPSession(page);
       this.session = session;
-      if (!headless) await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
+      if (!headless)
+        await session
+          .send("Emulation.setFocusEmulationEnabled", { enabled: false })
+          .catch(() => undefined);
       const found = await session.send("Browser.getWindowForTarget");
       this.windowId = found.windowId;
       this.applyBounds();
@@ -738,7 +892,14 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
     onMessage(frame: Frame, text: string): void {
       if (this.destroyed) return;
-      let message: { k?: unknown; c?: unknown; a?: unknown; i?: unknown; n?: unknown; u?: unknown };
+      let message: {
+        k?: unknown;
+        c?: unknown;
+        a?: unknown;
+        i?: unknown;
+        n?: unknown;
+        u?: unknown;
+      };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
@@ -747,18 +908,37 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       const page = this.page;
       const sender: IpcSender = {
         contents: this.contents.api,
-        frame: frame.isDetached() || !page ? null : ({ isMain: frame === page.mainFrame(), url: frame.url() } satisfies SenderFrame),
+        frame:
+          frame.isDetached() || !page
+            ? null
+            : ({
+                isMain: frame === page.mainFrame(),
+                url: frame.url(),
+              } satisfies SenderFrame),
       };
       switch (message.k) {
         case "invoke":
-          if (typeof message.c === "string" && typeof message.a === "string" && typeof message.i === "number")
-            this.invoke(frame, sender, message.c, message.a, message.i, String(message.n));
+          if (
+            typeof message.c === "string" &&
+            typeof message.a === "string" &&
+            typeof message.i === "number"
+          )
+            this.invoke(
+              frame,
+              sender,
+              message.c,
+              message.a,
+              message.i,
+              String(message.n),
+            );
           return;
         case "send":
-          if (typeof message.c === "string" && typeof message.a === "string") this.hear(sender, message.c, message.a);
+          if (typeof message.c === "string" && typeof message.a === "string")
+            this.hear(sender, message.c, message.a);
           return;
         case "open":
-          if (typeof message.u === "string") this.contents.reportOpen({ url: message.u, frame: sender.frame });
+          if (typeof message.u === "string")
+            this.contents.reportOpen({ url: message.u, frame: sender.frame });
           return;
         case "focus":
           if (sender.frame?.isMain) focus.focus(this);
@@ -769,10 +949,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       }
     }
 
-    invoke(frame: Frame, sender: IpcSender, channel: string, text: string, id: number, nonce: string): void {
+    invoke(
+      frame: Frame,
+      sender: IpcSender,
+      channel: string,
+      text: string,
+      id: number,
+      nonce: string,
+    ): void {
       const answer = (ok: boolean, value: string): void => {
         if (frame.isDetached() || this.destroyed) return;
-        this.queue.deliver(frame, ok ? { t: "answer", n: nonce, i: id, ok, v: value } : { t: "answer", n: nonce, i: id, ok, e: value });
+        this.queue.deliver(
+          frame,
+          ok
+            ? { t: "answer", n: nonce, i: id, ok, v: value }
+            : { t: "answer", n: nonce, i: id, ok, e: value },
+        );
       };
       const handler = handlers.get(channel);
       if (!handler) return answer(false, `No handler for "${channel}".`);
@@ -789,12 +981,23 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
             try {
               answer(true, encodeArgs([result]));
             } catch (error) {
-              answer(false, error instanceof PayloadError ? error.message.replace("message", "answer") : String(error));
+              answer(
+                false,
+                error instanceof PayloadError
+                  ? error.message.replace("message", "answer")
+                  : String(error),
+              );
             }
           },
-          (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
+          (error: unknown) =>
+            answer(
+              false,
+              error instanceof Error ? error.message : String(error),
+            ),
         )
-        .catch((error: unknown) => console.warn(`Could not answer "${channel}":`, error));
+        .catch((error: unknown) =>
+          console.warn(`Could not answer "${channel}":`, error),
+        );
     }
 
     hear(sender: IpcSender, channel: string, text: string): void {
@@ -830,7 +1033,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       windows.delete(this.id);
       this.contents.destroy();
       this.events.emit("closed", undefined);
-      if (windows.size === 0 && !quitting) appEvents.emit("window-all-closed", undefined);
+      if (windows.size === 0 && !quitting)
+        appEvents.emit("window-all-closed", undefined);
     }
   }
 
@@ -838,13 +1042,20 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
   // Quitting
 
   async function closeBrowser(): Promise<void> {
-    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    const ctx =
+      context ?? (launching ? await launching.catch(() => null) : null);
     if (!ctx) return;
     closingBrowser = true;
     const pids = executable ? browserPids(executable) : [];
     let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<"timeout">((resolve) => (timer = setTimeout(() => resolve("timeout"), closeTimeoutMs)));
-    const outcome = await Promise.race([ctx.close().then(() => "closed" as const), timedOut]).catch(() => "failed" as const);
+    const timedOut = new Promise<"timeout">(
+      (resolve) =>
+        (timer = setTimeout(() => resolve("timeout"), closeTimeoutMs)),
+    );
+    const outcome = await Promise.race([
+      ctx.close().then(() => "closed" as const),
+      timedOut,
+    ]).catch(() => "failed" as const);
     clearTimeout(timer);
     if (outcome !== "closed") {
       console.warn("The browser did not close in time; stopping it.");
@@ -871,17 +1082,31 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     },
     closeBrowser,
     end: (code) => {
-      finishEnd(code).catch((error: unknown) => console.warn("Could not end cleanly:", error));
+      finishEnd(code).catch((error: unknown) =>
+        console.warn("Could not end cleanly:", error),
+      );
     },
   });
 
   async function finishEnd(code: number): Promise<void> {
-    await lock?.release().catch((error: unknown) => console.warn("Could not release the single-instance lock:", error));
+    await lock
+      ?.release()
+      .catch((error: unknown) =>
+        console.warn("Could not release the single-instance lock:", error),
+      );
     lock = null;
     if (relaunchArgs) {
-      const entry = options.entry ?? { execPath: process.execPath, execArgv: process.execArgv, script: process.argv[1] };
+      const entry = options.entry ?? {
+        execPath: process.execPath,
+        execArgv: process.execArgv,
+        script: process.argv[1],
+      };
       try {
-        spawn(entry.execPath, [...entry.execArgv, entry.script, ...relaunchArgs], { detached: true, stdio: "ignore", cwd: process.cwd() }).unref();
+        spawn(
+          entry.execPath,
+          [...entry.execArgv, entry.script, ...relaunchArgs],
+          { detached: true, stdio: "ignore", cwd: process.cwd() },
+        ).unref();
       } catch (error) {
         console.warn("Could not start the app again:", error);
       }
@@ -908,84 +1133,116 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
 
   // -------------------------------------------------------------------------------------------
 
-  const shell: BrowserShell = {
-    app: {
-      platform: options.platform ?? platformOf(process.platform),
-      packaged,
-      version: options.version ?? "0.1.0",
-      argv,
-      getName: () => name,
-      setName: (value) => {
-        if (ready) throw new Error("The app's name can be set only before it is ready.");
-        name = value;
-      },
-      getPath: (which) => {
-        const path = paths[which];
-        if (!path) throw new Error(`Unknown path name ${String(which)}.`);
-        return path;
-      },
-      setPath: (which, path) => {
-        if (which === "userData" && (lockAsked || ready || launching)) throw new Error("The user-data folder can be set only before the lock and before ready.");
-        paths[which] = path;
-      },
-      async requestSingleInstanceLock() {
-        if (lock) return true;
-        if (lockAsked && lockRefused) return false;
-        lockAsked = true;
-        lock = await takeInstanceLock(paths.userData, { argv: [...argv], cwd: process.cwd() }, (handOver) =>
-          appEvents.emit("second-instance", { argv: Object.freeze([...handOver.argv]), cwd: handOver.cwd }),
+  const app: ShellApp = {
+    platform: options.platform ?? platformOf(process.platform),
+    packaged,
+    version: options.version ?? "0.1.0",
+    argv,
+    getName: () => name,
+    setName: (value) => {
+      if (ready)
+        throw new Error("The app's name can be set only before it is ready.");
+      name = value;
+    },
+    getPath: (which) => {
+      const path = paths[which];
+      if (!path) throw new Error(`Unknown path name ${String(which)}.`);
+      return path;
+    },
+    setPath: (which, path) => {
+      if (which === "userData" && (lockAsked || ready || launching))
+        throw new Error(
+          "The user-data folder can be set only before the lock and before ready.",
         );
-        lockRefused = lock === null;
-        return lock !== null;
-      },
-      hasSingleInstanceLock: () => lock !== null,
-      isReady: () => ready,
-      whenReady() {
-        if (lockRefused) return Promise.reject(new Error("Another instance of the app holds its user-data folder."));
-        readyPromise ??= launch().then(() => {
-          ready = true;
-        });
-        return readyPromise;
-      },
-      on: (event, listener) => appEvents.on(event, listener),
-      quit: () => {
-        if (!ready && !launching) return driver.exit(0);
-        driver.quit();
-      },
-      exit: (code = 0) => {
-        quitting = true;
-        for (const window of [...windows.values()]) window.destroy();
-        driver.exit(code);
-      },
-      relaunch: (relaunchOptions) => {
-        relaunchArgs = Object.freeze([...(relaunchOptions?.args ?? argv)]);
-      },
-      focus: () => {
-        const target = focus.current() ?? [...windows.values()].find((window) => window.kind === "main" && window.visible);
-        target?.api.focus();
-      },
+      paths[which] = path;
     },
-    windows: {
-      create(windowOptions) {
-        if (!ready) throw new Error("Windows can be made only once the app is ready.");
-        if (driver.ending) throw new Error("The app is quitting.");
-        const window = new BrowserWindowImpl(windowOptions);
-        windows.set(window.id, window);
-        window.livePage().catch((error: unknown) => {
-          if (!window.destroyed) console.warn("Could not open a window:", error);
-        });
-        appEvents.emit("window-created", window.api);
-        if (windowOptions.show === true) window.api.show();
-        return window.api;
-      },
-      all: () => [...windows.values()].map((window) => window.api),
-      focused: () => focus.current()?.api ?? null,
-      fromId: (id) => windows.get(id)?.api ?? null,
-      fromContents: (contents) => [...windows.values()].find((window) => window.contents.api === contents)?.api ?? null,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      if (lockAsked && lockRefused) return false;
+      lockAsked = true;
+      lock = await takeInstanceLock(
+        paths.userData,
+        { argv: [...argv], cwd: process.cwd() },
+        (handOver) =>
+          appEvents.emit("second-instance", {
+            argv: Object.freeze([...handOver.argv]),
+            cwd: handOver.cwd,
+          }),
+      );
+      lockRefused = lock === null;
+      return lock !== null;
     },
+    hasSingleInstanceLock: () => lock !== null,
+    isReady: () => ready,
+    whenReady() {
+      if (lockRefused)
+        return Promise.reject(
+          new Error("Another instance of the app holds its user-data folder."),
+        );
+      readyPromise ??= launch().then(() => {
+        ready = true;
+      });
+      return readyPromise;
+    },
+    on: (event, listener) => appEvents.on(event, listener),
+    quit: () => {
+      if (!ready && !launching) return driver.exit(0);
+      driver.quit();
+    },
+    exit: (code = 0) => {
+      quitting = true;
+      for (const window of [...windows.values()]) window.destroy();
+      driver.exit(code);
+    },
+    relaunch: (relaunchOptions) => {
+      relaunchArgs = Object.freeze([...(relaunchOptions?.args ?? argv)]);
+    },
+    focus: () => {
+      const target =
+        focus.current() ??
+        [...windows.values()].find(
+          (window) => window.kind === "main" && window.visible,
+        );
+      target?.api.focus();
+    },
+  };
+
+  const shellWindows: ShellWindows = {
+    create(windowOptions) {
+      if (!ready)
+        throw new Error("Windows can be made only once the app is ready.");
+      if (driver.ending) throw new Error("The app is quitting.");
+      const window = new BrowserWindowImpl(windowOptions);
+      windows.set(window.id, window);
+      window.livePage().catch((error: unknown) => {
+        if (!window.destroyed) console.warn("Could not open a window:", error);
+      });
+      appEvents.emit("window-created", window.api);
+      if (windowOptions.show === true) window.api.show();
+      return window.api;
+    },
+    all: () => [...windows.values()].map((window) => window.api),
+    focused: () => focus.current()?.api ?? null,
+    fromId: (id) => windows.get(id)?.api ?? null,
+    fromContents: (contents) =>
+      [...windows.values()].find((window) => window.contents.api === contents)
+        ?.api ?? null,
+  };
+
+  const shell: BrowserShell = {
+    ...createBrowserServices({
+      app,
+      windows: shellWindows,
+      platform: app.platform,
+      headless,
+      env,
+    }),
+    app,
+    windows: shellWindows,
     ipc: {
       handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`The channel "${channel}" already has a handler.`);
+        if (handlers.has(channel))
+          throw new Error(`The channel "${channel}" already has a handler.`);
         handlers.set(channel, handler);
         return () => {
           if (handlers.get(channel) === handler) handlers.delete(channel);
@@ -997,17 +1254,22 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
       on(channel, listener) {
         let set = listeners.get(channel);
         if (!set) listeners.set(channel, (set = new Set()));
-        const entry: IpcListener = (sender, ...args) => listener(sender, ...args);
+        const entry: IpcListener = (sender, ...args) =>
+          listener(sender, ...args);
         set.add(entry);
         return () => set.delete(entry);
       },
     },
     session: {
       registerOrigin(origin: string, originOptions: OriginOptions = {}) {
-        if (ready) throw new Error("Private origins must be declared before the app is ready.");
+        if (ready)
+          throw new Error(
+            "Private origins must be declared before the app is ready.",
+          );
         router.declare(origin, originOptions);
       },
-      serveOrigin: (origin: string, source: OriginSource) => router.serve(origin, source),
+      serveOrigin: (origin: string, source: OriginSource) =>
+        router.serve(origin, source),
       allowRemoteOrigin(origin: string) {
         router.remote.add(new URL(origin).origin);
       },
@@ -1033,7 +1295,8 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
         page: (window: ShellWindow) => windows.get(window.id)?.page ?? null,
         context: () => context,
         settled: async () => {
-          while (driver.busy) await new Promise((resolve) => setTimeout(resolve, 10));
+          while (driver.busy)
+            await new Promise((resolve) => setTimeout(resolve, 10));
         },
         headless,
       } satisfies BrowserShellTesting,
