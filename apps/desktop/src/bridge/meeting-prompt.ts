@@ -1,9 +1,9 @@
-import type { PanelCarrier, PanelPage } from "./source.js";
+import type { PanelCarrier, PanelPage } from "./panel-types.js";
 
 export const MEETING_PROMPT_COMMAND = "meetingPrompt.command";
 
 /** The prompt page's one global: four commands, no payload, no answer. */
-export function meetingPromptBridge(carrier: PanelCarrier, channel: string): void {
+export function installMeetingPromptBridge(carrier: PanelCarrier, channel: string): void {
   // Frames inside the page get nothing.
   const page = globalThis as unknown as PanelPage;
   if (page.top !== page) return;

@@ -1,4 +1,4 @@
-import type { PanelCarrier, PanelPage } from "./source.js";
+import type { PanelCarrier, PanelPage } from "./panel-types.js";
 
 export const POPUP_CONTENT = "notificationPopup.content";
 export const POPUP_ACTION = "notificationPopup.action";
@@ -6,7 +6,7 @@ export const POPUP_ACTION = "notificationPopup.action";
 export type PopupAction = "enter" | "leave" | "click";
 
 /** Fills the popup's texts as plain text and reports the pointer and clicks on its button. */
-export function notificationPopupBridge(carrier: PanelCarrier, content: string, action: string): void {
+export function installNotificationPopupBridge(carrier: PanelCarrier, content: string, action: string): void {
   const page = globalThis as unknown as PanelPage;
   if (page.top !== page) return;
   const start = (): void => {

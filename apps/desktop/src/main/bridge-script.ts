@@ -3,17 +3,17 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 
-// The main window's bridge script as one self-contained text for the platform layer to inject.
-// It is bundled from its source on first use: from the .ts beside us in a checkout, or the .js in a build.
+// The windows' bridge scripts as self-contained texts for the platform layer to inject. Each is
+// bundled from its source on first use: from the .ts beside us in a checkout, or the .js in a build.
 
 const BRIDGE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "bridge");
 
-let cached: string | null = null;
+const bundles = new Map<string, string>();
 
-/** The script as the body of a function of the layer's `carrier`; it installs `host` and `vantryTransport`. */
-export function mainBridgeSource(): string {
-  if (cached !== null) return cached;
-  const entry = ["index.ts", "index.js"].map((name) => join(BRIDGE_DIR, name)).find((path) => existsSync(path));
+function bundle(name: string): string {
+  const known = bundles.get(name);
+  if (known !== undefined) return known;
+  const entry = [`${name}.ts`, `${name}.js`].map((file) => join(BRIDGE_DIR, file)).find((path) => existsSync(path));
   if (entry === undefined) throw new Error(`The bridge script is missing from ${BRIDGE_DIR}.`);
   const result = buildSync({
     entryPoints: [entry],
@@ -26,6 +26,20 @@ export function mainBridgeSource(): string {
     legalComments: "none",
   });
   const code = result.outputFiles[0].text;
-  cached = `${code}\nbridge.installMainBridge(carrier);\n`;
-  return cached;
+  bundles.set(name, code);
+  return code;
+}
+
+/**
+ * A bridge script as the body of a function of the layer's `carrier`: the bundle of `name`, then
+ * its `install` export called with the carrier and `args` as JSON.
+ */
+export function bridgeSource(name: string, install: string, ...args: unknown[]): string {
+  const passed = args.map((arg) => `, ${JSON.stringify(arg)}`).join("");
+  return `${bundle(name)}\nbridge.${install}(carrier${passed});\n`;
+}
+
+/** The main window's: it installs `host` and `vantryTransport`. */
+export function mainBridgeSource(): string {
+  return bridgeSource("index", "installMainBridge");
 }

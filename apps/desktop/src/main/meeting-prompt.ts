@@ -1,8 +1,8 @@
 import type { HelperWindow } from "./audio-helper.js";
 import type { Meeting } from "./meeting-detector.js";
 import { PROMPT_PAGE_URL, type PromptView } from "./meeting-prompt-page.js";
-import { MEETING_PROMPT_COMMAND, meetingPromptBridge } from "../bridge/meeting-prompt.js";
-import { bridgeSource } from "../bridge/source.js";
+import { MEETING_PROMPT_COMMAND } from "../bridge/meeting-prompt.js";
+import { bridgeSource } from "./bridge-script.js";
 
 export const WIDTH = 360;
 export const INITIAL_HEIGHT = 140;
@@ -125,7 +125,7 @@ export function createMeetingPrompt<W extends PromptWindow>(options: {
       alwaysOnTop: true,
       visibleOnAllWorkspaces: true,
       backgroundColor: "#ffffff",
-      bridge: bridgeSource(meetingPromptBridge, MEETING_PROMPT_COMMAND),
+      bridge: bridgeSource("meeting-prompt", "installMeetingPromptBridge", MEETING_PROMPT_COMMAND),
     });
     window = made;
     loaded = null;

@@ -1,5 +1,5 @@
-import { POPUP_ACTION, POPUP_CONTENT, notificationPopupBridge } from "../bridge/notification-popup.js";
-import { bridgeSource } from "../bridge/source.js";
+import { POPUP_ACTION, POPUP_CONTENT } from "../bridge/notification-popup.js";
+import { bridgeSource } from "./bridge-script.js";
 import { POPUP_PAGE_URL } from "./notification-popup-page.js";
 import type { DesktopNotice, NotificationPresenter } from "./notifications.js";
 
@@ -118,7 +118,7 @@ export function createPopupNotificationPresenter<W extends PopupWindow>(options:
       alwaysOnTop: true,
       visibleOnAllWorkspaces: true,
       backgroundColor: "#ffffff",
-      bridge: bridgeSource(notificationPopupBridge, POPUP_CONTENT, POPUP_ACTION),
+      bridge: bridgeSource("notification-popup", "installNotificationPopupBridge", POPUP_CONTENT, POPUP_ACTION),
     });
     const made = { window, loaded: window.contents.loadURL(POPUP_PAGE_URL), stopFocus: shell.onAppFocus(clear) };
     window.on("closed", () => {

@@ -19,13 +19,3 @@ export interface PanelPage {
     addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void;
   };
 }
-
-/**
- * A bridge script's text from a self-contained function: the layer runs the text as the body of a
- * function of `carrier`. The function may use only its parameters and the page's globals; its
- * extra arguments travel as JSON.
- */
-export function bridgeSource<A extends unknown[]>(script: (carrier: PanelCarrier, ...args: A) => void, ...args: A): string {
-  const passed = args.map((arg) => JSON.stringify(arg)).join(", ");
-  return `(${script.toString()})(carrier${passed ? `, ${passed}` : ""});`;
-}
