@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createPopupNotificationPresenter, VISIBLE_MS, type PopupShell, type PopupWindow } from "./notification-popup.js";
+import type { Notifications } from "@quillane/shell";
 import { createNativeNotificationPresenter, noticeFor } from "./notifications.js";
 import { createFakeClock, flush } from "./testing/fake-clock.js";
 
@@ -153,7 +154,7 @@ describe("native presenter", () => {
     const made: { closed: boolean; listeners: Record<string, (m: string) => void> }[] = [];
     return {
       made,
-      notices: {
+      notices: <Notifications>{
         isSupported: () => supported,
         create: () => {
           const n = { closed: false, listeners: {} as Record<string, (m: string) => void> };
@@ -163,7 +164,10 @@ describe("native presenter", () => {
               if (throwOnShow) throw new Error("no notification server");
             },
             close: () => (n.closed = true),
-            on: (event: string, listener: (m: string) => void) => (n.listeners[event] = listener),
+            on: (event: string, listener: (m: string) => void) => {
+              n.listeners[event] = listener;
+              return () => {};
+            },
           };
         },
       },

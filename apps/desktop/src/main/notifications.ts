@@ -1,3 +1,5 @@
+import type { DesktopNotification, Notifications } from "@quillane/shell";
+
 export type NoticeKind = "finished" | "needs_approval" | "failed";
 
 export interface DesktopNotice {
@@ -79,28 +81,12 @@ export function startNotifications(options: NotificationsOptions): () => void {
   };
 }
 
-export interface NoticeEvents {
-  click: () => void;
-  closed: () => void;
-  failed: (message: string) => void;
-}
-
-/** The system's notices, as the desktop layer offers them. */
-export interface SystemNotices {
-  isSupported(): boolean;
-  create(options: { title: string; body: string }): {
-    show(): void;
-    close(): void;
-    on<E extends keyof NoticeEvents>(event: E, listener: NoticeEvents[E]): unknown;
-  };
-}
-
 export function createNativeNotificationPresenter(options: {
-  notices: SystemNotices;
+  notices: Notifications;
   warn?: (message: string) => void;
 }): NotificationPresenter {
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const live = new Set<ReturnType<SystemNotices["create"]>>();
+  const live = new Set<DesktopNotification>();
   return {
     show(notice, onClick) {
       if (!options.notices.isSupported()) return;
@@ -111,7 +97,7 @@ export function createNativeNotificationPresenter(options: {
         onClick();
       });
       shown.on("closed", () => live.delete(shown));
-      shown.on("failed", (message: string) => {
+      shown.on("failed", (message) => {
         live.delete(shown);
         warn(`Could not show desktop notification: ${message}`);
       });
