@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -63,19 +63,24 @@ describe.skipIf(!haveChromium || !haveXvfb)(`the box process under Xvfb${haveChr
     ["Escape answers the cancel button", ["Escape"], 0],
     ["closing the window answers the cancel button", ["close"], 0],
   ])("%s", (_name, keys, expected) => {
-    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith("quillane-box-")));
+    // A temporary folder of its own, so boxes run by other tests meanwhile don't count.
+    const temp = mkdtempSync(join(tmpdir(), "box-temp-"));
     const warnings: string[] = [];
-    const answer = runSyncBox(box, {
-      browser: CHROMIUM,
-      headless: false,
-      noSandbox: NO_SANDBOX,
-      testKeys: keys,
-      env: { ...process.env, DISPLAY: xvfb.display },
-      warn: (m) => warnings.push(m),
-    });
-    expect({ answer, warnings }).toEqual({ answer: expected, warnings: [] });
-    // Its temporary profile is gone.
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith("quillane-box-") && !before.has(n))).toEqual([]);
+    try {
+      const answer = runSyncBox(box, {
+        browser: CHROMIUM,
+        headless: false,
+        noSandbox: NO_SANDBOX,
+        testKeys: keys,
+        env: { ...process.env, DISPLAY: xvfb.display, TMPDIR: temp },
+        warn: (m) => warnings.push(m),
+      });
+      expect({ answer, warnings }).toEqual({ answer: expected, warnings: [] });
+      // Its temporary profile is gone.
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it("killing the box process ends its Chromium", async () => {
