@@ -27,6 +27,18 @@ import { createMainWindows } from "./main-window.js";
 import { permissionRule, type PermissionRequest } from "./media-policy.js";
 import { createQuitControl, type BoxRequest, type QuitControl, type QuitMeetings } from "./quit.js";
 import { createWorkspaceQueue } from "./workspace-queue.js";
+import { audioHelperPath } from "./audio-helper.js";
+import {
+  createPreventActivation,
+  createShellMeetingPrompt,
+  createShellMeetingRecorder,
+  createShellPresenter,
+  panelAddonPath,
+  registerRecorderScheme,
+} from "./meeting-host.js";
+import { startMeetingDetection, type MeetingDetection } from "./meetings.js";
+import { startNotifications } from "./notifications.js";
+import { RECORDER_ORIGIN } from "./recorder.js";
 
 // The host's start: single instance, the backend, the main window and everything wired to them.
 
@@ -57,6 +69,10 @@ export interface HostOptions {
   readonly executablePath?: string;
   /** Starts the opener of a moved bundle once this process has ended. */
   readonly openAfterExit?: (bundle: string, paths: readonly string[]) => Promise<void>;
+  /** The development checkout's root, where the audio helper's and panel addon's debug builds lie. */
+  readonly root?: string;
+  /** The packaged app's resources folder. */
+  readonly resourcesPath?: string;
 }
 
 /** What the running host offers its tests and later pieces (meeting detection, notifications). */
@@ -65,6 +81,8 @@ export interface Host {
   readonly ready: Promise<void>;
   backend(): Backend | null;
   readonly quit: QuitControl;
+  /** Meeting detection with its recording, once the ready sequence made it. */
+  meetings(): MeetingDetection | null;
   primaryInstance(): boolean;
   vantryWindow(): ShellWindow | null;
   createWindow(): ShellWindow;
@@ -130,8 +148,13 @@ export function startHost(layer: Shell, options: HostOptions): Host {
 
   let backend: Backend | null = null;
   let vantryIpc: VantryIpc | null = null;
-  const meetings: QuitMeetings | null = null;
-  const stopNotifications: (() => void) | null = null;
+  let meetings: MeetingDetection | null = null;
+  let stopNotifications: (() => void) | null = null;
+  const quitMeetings = (): QuitMeetings | null => {
+    const current = meetings;
+    if (current === null) return null;
+    return { recording: () => current.recording, finishRecording: () => current.finishRecording(), stop: () => current.stop() };
+  };
   let primary = false;
 
   const windows = createMainWindows({
@@ -154,7 +177,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
 
   const quit = createQuitControl({
     backend: () => backend,
-    meetings: () => meetings,
+    meetings: quitMeetings,
     stopNotifications: () => stopNotifications,
     box,
     quit: () => app.quit(),
@@ -197,6 +220,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     // 1. Media: deny everything, then the microphone (and clipboard) to the app's own page.
     const appOrigin = pageServer === null ? APP_ORIGIN : new URL(pageServer).origin;
     await layer.session.setGrants(appOrigin, grantsFor(appOrigin, false, isAppUrl));
+    await layer.session.setGrants(RECORDER_ORIGIN, grantsFor(RECORDER_ORIGIN, true, isAppUrl));
     // 2. Updates, with the quit confirmation before an install.
     const updates = startUpdates({
       shell: updatesLayer(layer),
@@ -245,9 +269,9 @@ export function startHost(layer: Shell, options: HostOptions): Host {
       handler: ready.handler,
       isAppUrl,
       recordingDestinationId: () => ready.recordingDestinationId(),
-      startRecording: async () => {},
-      stopRecording: async () => {},
-      recordingState: () => IDLE,
+      startRecording: async () => meetings?.startRecording(),
+      stopRecording: async () => meetings?.finishRecording(),
+      recordingState: () => meetings?.recordingState ?? IDLE,
       resetApp: (sender) => quit.confirmReset(layer.windows.fromContents(sender.contents)),
       log,
     });
@@ -276,6 +300,40 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     app.on("window-focus", syncRecent);
     syncRecent();
     await queue.openQueued();
+
+    // 10. Desktop notices and the dock badge (macOS only).
+    const warn = (message: string): void => log.warn(message);
+    stopNotifications = startNotifications({
+      notifications: ready.notifications,
+      open: windows.openNotification,
+      presenter: createShellPresenter(layer, { env, warn }),
+      platform,
+      setBadge: (count) => layer.dock.setBadgeCount(count),
+      appFocused: () => layer.windows.focused() !== null,
+      warn,
+    });
+    // 11. The recorder, and 12. meeting detection with the one recording.
+    const recorder = createShellMeetingRecorder(layer, { onLost: () => meetings?.recordingLost(), warn });
+    const root = options.root ?? fileURLToPath(new URL("../../../..", import.meta.url));
+    const resourcesPath = options.resourcesPath ?? root;
+    const preventActivation = createPreventActivation({
+      shell: layer,
+      addonPath: panelAddonPath({ packaged: app.packaged, resourcesPath, root }),
+      development: dev !== null,
+      warn,
+    });
+    meetings = startMeetingDetection({
+      recorder,
+      recordings: ready.recordings,
+      showFiles: (id) => requestWorkspaceAction({ recentId: id, showFiles: true }),
+      onRecordingState: (state) => windows.pushRecordingState(state),
+      createPrompt: (callbacks) => createShellMeetingPrompt(layer, { ...callbacks, preventActivation, warn }),
+      helperPath: audioHelperPath({ platform, packaged: app.packaged, resourcesPath, root }),
+      platform,
+      screenToDipRect: (rect) => layer.screen.screenToDipRect(null, rect),
+      developmentBuild: dev !== null,
+      warn,
+    });
   }
 
   async function openMovedBundle(renamed: RenamedBundle, relaunchPaths: readonly string[]): Promise<void> {
@@ -340,7 +398,8 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     await readySequence();
   }
 
-  // Before ready: the app's page is served from its private origin.
+  // Before ready and before any window: the recorder's origin, then the app's page.
+  registerRecorderScheme(layer.session);
   if (pageServer === null) {
     layer.session.registerOrigin(APP_ORIGIN, { csp: APP_CSP });
     layer.session.serveOrigin(APP_ORIGIN, { folder: options.pageFolder ?? DEFAULT_PAGE_FOLDER });
@@ -357,6 +416,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     ready,
     backend: () => backend,
     quit,
+    meetings: () => meetings,
     primaryInstance: () => primary,
     vantryWindow: windows.vantryWindow,
     createWindow: windows.createWindow,

@@ -1,4 +1,4 @@
-import type { PackFileAction } from "@quillane/core";
+import type { PackFileAction, RecordingState } from "@quillane/core";
 import type { Shell, ShellWindow } from "@quillane/shell";
 import { HOST_PUSHES } from "../bridge/channels.js";
 import type { VantryIpc } from "./ipc.js";
@@ -29,6 +29,8 @@ export interface MainWindows {
   bringForward(window: ShellWindow): void;
   requestWorkspaceAction(action: PackFileAction): void;
   openNotification(id: string): void;
+  /** Tells the main window's page the recording's state, when there is a main window; never brings it forward. */
+  pushRecordingState(state: RecordingState): void;
 }
 
 /** Runs `deliver` once the window's page is not loading (at once, or when its load ends). */
@@ -109,5 +111,10 @@ export function createMainWindows(options: MainWindowOptions): MainWindows {
     bringForward,
     requestWorkspaceAction: (action) => push(mainWindow(), HOST_PUSHES.packFileAction, action),
     openNotification: (id) => push(mainWindow(), HOST_PUSHES.openNotification, id),
+    pushRecordingState(state) {
+      const window = vantryWindow();
+      if (window === null || window.contents.isDestroyed()) return;
+      window.contents.send(HOST_PUSHES.recordingState, state);
+    },
   };
 }
