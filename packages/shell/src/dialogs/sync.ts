@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { firstLine } from "../programs.js";
 import type { ResolvedMessageBox } from "./types.js";
 
 const HELPER = fileURLToPath(new URL("./sync-box.mjs", import.meta.url));
@@ -39,10 +40,6 @@ export function runSyncBox(box: ResolvedMessageBox, launch: SyncBoxLaunch): numb
     (result.signal ? `the box's process ended by ${result.signal}` : firstLine(result.stderr) || `the box's process gave no answer (status ${result.status})`);
   warn(`The message box "${box.message}" could not be shown, so it counts as dismissed: ${reason}`);
   return box.cancelId;
-}
-
-function firstLine(text: string | null | undefined): string {
-  return (text ?? "").split("\n").find((line) => line.trim() !== "")?.trim() ?? "";
 }
 
 export function parseAnswer(stdout: string | null | undefined, box: ResolvedMessageBox): number | null {

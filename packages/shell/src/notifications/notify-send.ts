@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { connectBus } from "../dbus.js";
 import { createEmitter } from "../events.js";
+import { findProgram, firstLine } from "../programs.js";
 import type { DesktopNotification, NotificationEvents, Notifications } from "./types.js";
 
 export interface NotifySendOptions {
@@ -19,28 +20,9 @@ export function sessionBus(env: NodeJS.ProcessEnv): string | null {
   return socket && existsSync(socket) ? `unix:path=${socket}` : null;
 }
 
-export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
-  if (name.includes("/")) return existsSync(name) ? name : null;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 /** notify-send reads C escapes in the body ("\\n" becomes a line break): keep backslashes as typed. */
 function compressSafe(body: string): string {
   return body.replace(/\\/g, "\\\\");
-}
-
-function firstLine(text: string): string {
-  return text.split("\n").find((line) => line.trim() !== "")?.trim() ?? "";
 }
 
 /**

@@ -1,8 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { findProgram } from "../programs.js";
 
-/** Whether a program is on PATH (or an absolute path that runs). */
+/** Whether a program is on PATH (or an absolute path that exists). */
 export function hasProgram(name: string): boolean {
-  return spawnSync("sh", ["-c", 'command -v "$1" >/dev/null 2>&1', "sh", name]).status === 0;
+  return findProgram(name) !== null;
 }
 
 export const CHROMIUM = process.env.TERVALON_BROWSER || "/usr/bin/chromium";
