@@ -4,7 +4,7 @@
 // Dependency-free on purpose: it must start fast and alone.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BOX_WIDTH, boxDataUrl, estimateBoxHeight } from "./box-page.mjs";
@@ -123,12 +123,22 @@ function finish(/** @type {number} */ response) {
   shutDown(0);
 }
 
+/** Chromium's helper processes may still write into the profile for a moment after it exits. */
+async function removeProfile() {
+  for (let attempt = 0; attempt < 30; attempt += 1) {
+    try {
+      rmSync(profile, { recursive: true, force: true });
+    } catch {
+      // still in use
+    }
+    if (!existsSync(profile)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** @param {number} code */
 function shutDown(code) {
-  const done = () => {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-    process.exit(code);
-  };
+  const done = () => removeProfile().then(() => process.exit(code));
   if (browser.exitCode !== null || browser.signalCode !== null) return done();
   browser.once("exit", done);
   // A graceful close first; a browser that hangs is killed.
