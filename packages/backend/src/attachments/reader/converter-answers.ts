@@ -36,15 +36,15 @@ export function pdfAnswer(result: ConverterResult): PdfAnswer {
   return { pages, outline: entries, compact: compact === true };
 }
 
-/** "ocr": the text read from each page, for pages of the batch asked for only. */
+/** "ocr": the text read from pages of the batch; pages it was not asked for are left out. */
 export function ocrAnswer(result: ConverterResult, batch: readonly number[]): Map<number, string> {
   const { pages } = result;
   if (!isRecord(pages)) throw new MalformedAnswer("The OCR pages are not an object.");
-  const asked = new Map(batch.map((page) => [String(page), page]));
   const read = new Map<number, string>();
-  for (const [key, text] of Object.entries(pages)) {
-    const page = asked.get(key);
-    if (page === undefined) throw new MalformedAnswer("OCR answered a page that was not asked for.");
+  for (const page of batch) {
+    const key = String(page);
+    if (!Object.hasOwn(pages, key)) continue;
+    const text = pages[key];
     if (typeof text !== "string") throw new MalformedAnswer("An OCR page is not a text.");
     read.set(page, text);
   }

@@ -1,16 +1,13 @@
 import type { SandboxTurn } from "../sandbox-client.js";
 import type { ReaderSandbox } from "./deadline.js";
-import { ReadError } from "./read-error.js";
+import { MalformedAnswer, ReadError } from "./read-error.js";
+
+export { MalformedAnswer } from "./read-error.js";
 
 /** Where the sandbox image keeps the converter. */
 export const CONVERTER = "/opt/tervalon/extract.py";
 /** The file every converter command writes its answer to. */
 export const RESULT_FILE = "result.json";
-
-/** An answer of the converter that is not what its command promises. */
-export class MalformedAnswer extends Error {
-  override readonly name = "MalformedAnswer";
-}
 
 export type ConverterResult = Record<string, unknown>;
 

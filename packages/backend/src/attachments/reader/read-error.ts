@@ -6,8 +6,15 @@ export class ReadError extends Error {
   override readonly name = "ReadError";
 }
 
-/** The reason given when nothing more telling is known: a refused request, a dropped stream, a malformed answer. */
+/** An answer of the converter that is not what its command promises. */
+export class MalformedAnswer extends Error {
+  override readonly name = "MalformedAnswer";
+}
+
+/** The reason given when nothing more telling is known: a refused request, a dropped stream. */
 export const CANNOT_READ = "This file couldn't be read. Check your connection and attach it again.";
+/** A converter answer that lacks what was asked for: no connection problem, so not told as one. */
+export const UNUSABLE_ANSWER = "This file couldn't be read: the reading service gave an answer Quillane can't use.";
 export const NO_SOUND = "This recording has no sound to transcribe.";
 export const TOO_LONG_RECORDING = `Recordings can be up to ${MAX_AUDIO_SECONDS / 3600} hours long.`;
 
@@ -24,6 +31,7 @@ const SANDBOX_REASONS: Readonly<Record<string, string>> = {
 /** The reason for the coach, whatever went wrong. */
 export function readError(error: unknown): ReadError {
   if (error instanceof ReadError) return error;
+  if (error instanceof MalformedAnswer) return new ReadError(UNUSABLE_ANSWER);
   if (error instanceof SandboxError && Object.hasOwn(SANDBOX_REASONS, error.code)) return new ReadError(SANDBOX_REASONS[error.code]);
   return new ReadError(CANNOT_READ);
 }

@@ -69,7 +69,7 @@ describe("a file read through the sandbox, as the coach sees it", () => {
       () => online.service.sandbox.onConverter("pdf", () => ({ result: { pages: "all of it", outline: [] } })),
       "Odd.pdf",
       PDF,
-      "This file couldn't be read. Check your connection and attach it again.",
+      "This file couldn't be read: the reading service gave an answer Quillane can't use.",
     ],
     [
       "the month's limit",

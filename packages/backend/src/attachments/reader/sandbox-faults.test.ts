@@ -6,7 +6,7 @@ import { SandboxError, sandboxId } from "../sandbox-client.js";
 import { readingTurn } from "./sandbox-read.js";
 import type { ReaderSandbox } from "./deadline.js";
 import { createFileReader } from "./file-reader.js";
-import { CANNOT_READ } from "./read-error.js";
+import { CANNOT_READ, UNUSABLE_ANSWER } from "./read-error.js";
 import { readFailure as failure } from "../../testing/refusals.js";
 
 /** The command line of the converter's start script. */
@@ -52,17 +52,20 @@ function keepingSandbox(answer: (args: string[]) => Record<string, unknown> | nu
 
 describe("a result left by an earlier run", () => {
   it("is not taken for a crashed OCR run's, after the pdf command's or an earlier batch's", async () => {
-    for (const crashAfter of [0, 1]) {
+    const crashing = (crashAfter: number) => {
       let ocrRuns = 0;
-      const sandbox = keepingSandbox((args) => {
+      return keepingSandbox((args) => {
         if (args[0] === "pdf") return { "result.json": { ok: true, pages: Array.from({ length: 8 }, () => ""), outline: [] } };
         ocrRuns += 1;
         if (ocrRuns > crashAfter) return null;
         return { "result.json": { ok: true, pages: { "1": "one", "2": "two" } } };
       });
-      const reader = createFileReader({ sandbox });
-      expect(await failure(reader.read(pdfFile, Buffer.from("%PDF-")))).toBe(CANNOT_READ);
-    }
+    };
+    // The pdf command's answer has no OCR pages at all.
+    expect(await failure(createFileReader({ sandbox: crashing(0) }).read(pdfFile, Buffer.from("%PDF-")))).toBe(UNUSABLE_ANSWER);
+    // The first batch's answer holds none of the second batch's pages: they stay without text.
+    const read = await createFileReader({ sandbox: crashing(1) }).read(pdfFile, Buffer.from("%PDF-"));
+    expect(read.extract).toMatchObject({ parts: ["one", "two", "", "", "", "", "", ""].map((text, i) => ({ label: `Page ${i + 1}`, text })) });
   });
 
   it("is never met by a later reading of the same file, even when its sandbox was not destroyed", async () => {

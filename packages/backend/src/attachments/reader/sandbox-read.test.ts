@@ -7,7 +7,7 @@ import { signedIn, type OnlineFixture } from "../../testing/online-service.js";
 import type { TextExtract } from "../extract.js";
 import { createSandboxClient } from "../sandbox-client.js";
 import { createFileReader, type FileReaderOptions } from "./file-reader.js";
-import { CANNOT_READ } from "./read-error.js";
+import { CANNOT_READ, UNUSABLE_ANSWER } from "./read-error.js";
 import { readFailure as failure } from "../../testing/refusals.js";
 
 let online: OnlineFixture;
@@ -168,33 +168,42 @@ describe("converter commands with malformed answers", () => {
     ["a PDF without an outline", "pdf", "a.pdf", "pdf", { pages: ["one"] }],
     ["an outline entry without a page number", "pdf", "a.pdf", "pdf", { pages: ["one"], outline: [{ title: "One", page: "1" }] }],
     ["a compact flag in text", "pdf", "a.pdf", "pdf", { pages: ["one"], outline: [], compact: "yes" }],
-    ["OCR of a page not in the batch", "ocr", "a.pdf", "pdf", { pages: { "1": "fine", "2": "not asked" } }],
     ["OCR pages as a list", "ocr", "a.pdf", "pdf", { pages: ["text"] }],
     ["OCR text that is not a text", "ocr", "a.pdf", "pdf", { pages: { "1": 5 } }],
     ["a recording length in text", "audio", "a.webm", "audio", { seconds: "60" }],
     // Infinity is written as null in JSON: a length that is no finite number.
     ["an infinite recording length", "audio", "a.webm", "audio", { seconds: Infinity }],
     ["a failure without a reason", "document", "a.docx", "document", { ok: false }],
-  ])("%s gives the generic reason", async (_, command, name, kind, result) => {
+  ])("%s is told as an unusable answer, not a connection problem", async (_, command, name, kind, result) => {
     const { read } = setup();
     online.service.sandbox.setTranscription("unsupported");
     if (command === "ocr") answer("pdf", scannedPdf);
     answer(command, { result });
     const bytes = { image: JPEG, document: DOCX, pdf: PDF, audio: WEBM, text: Buffer.from("") }[kind];
-    expect(await failure(read(name, kind, bytes))).toBe(CANNOT_READ);
+    expect(await failure(read(name, kind, bytes))).toBe(UNUSABLE_ANSWER);
     expectCleanedUp();
+  });
+
+  it("uses what was asked of an answer that carries more", async () => {
+    const { read } = setup();
+    answer("pdf", { result: { pages: ["", "Typed"], outline: [], producer: "extra" } });
+    answer("ocr", { result: { pages: { "1": "Scanned", "2": "not asked", "99": "stray" }, engine: "extra" } });
+    const { extract } = await read("a.pdf", "pdf", PDF);
+    expect(extract).toMatchObject({ parts: [{ label: "Page 1", text: "Scanned" }, { label: "Page 2", text: "Typed" }] });
+    answer("image", { result: { width: 640, height: 480, colour: "rgb" }, files: { "view.jpg": JPEG } });
+    expect((await read("a.jpg", "image", JPEG)).extract).toMatchObject({ width: 640, height: 480 });
   });
 
   it.each([
     ["not JSON", "{ half written"],
     ["a list", "[1, 2]"],
     ["not UTF-8 JSON", Buffer.from([0xff, 0xfe, 0x7b])],
-  ])("a result.json that is %s gives the generic reason", async (_, result) => {
+  ])("a result.json that is %s is told as an unusable answer", async (_, result) => {
     const { read } = setup();
     online.service.sandbox.onScript((code) => code.includes('"split"'), () => ({ outputs: { "result.json": result } }));
     online.service.sandbox.setTranscription("unsupported");
     online.service.sandbox.setRecordingSeconds(100);
-    expect(await failure(read("Call.webm", "audio", WEBM))).toBe(CANNOT_READ);
+    expect(await failure(read("Call.webm", "audio", WEBM))).toBe(UNUSABLE_ANSWER);
   });
 
   it("a split that leaves out a part gives the generic reason", async () => {
