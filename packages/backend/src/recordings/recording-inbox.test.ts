@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { promises as fsp } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AUDIO, createRecordingInbox, META, type RecordingInboxOptions } from "./recording-inbox.js";
 
 // A streamed WebM with one block at 0 ms: enough for the store double, which only records what it gets.
@@ -50,7 +51,10 @@ beforeEach(() => {
   warnings = [];
   clock = 1_700_000_000_000;
 });
-afterEach(() => rmSync(join(dir, ".."), { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(join(dir, ".."), { recursive: true, force: true });
+});
 
 describe("recordings inbox", () => {
   it("files a recording with a duration and calls its listener with the workspace", async () => {
@@ -121,6 +125,27 @@ describe("recordings inbox", () => {
     expect(filed.map((f) => f.name)).toEqual(["a.webm"]);
     expect(readdirSync(dir)).toEqual([]);
     expect(warnings).toEqual(['The recording "a.webm" was filed, but its listener failed: window gone']);
+  });
+
+  it.each(["EMFILE", "EIO", "EACCES"])("keeps a recording whose audio can't be read now (%s) and files it on a later run", async (code) => {
+    const box = inbox();
+    let heard: string | null = null;
+    const target = await box.begin("later.webm", (packId) => (heard = packId));
+    writeFileSync(target.file, WEBM);
+    target.finish();
+    const open = fsp.open.bind(fsp);
+    const failing = vi.spyOn(fsp, "open").mockImplementation(async (path, ...rest) => {
+      if (String(path) === target.file) throw Object.assign(new Error(`${code}: the disk refused`), { code });
+      return open(path, ...rest);
+    });
+    await box.importFinished();
+    expect([filed, readdirSync(dir).length, box.waiting()]).toEqual([[], 1, true]);
+    expect(warnings).toEqual([`The recording "later.webm" couldn't be read; it is tried again later: ${code}: the disk refused`]);
+
+    failing.mockRestore();
+    await box.importFinished();
+    expect(filed.map((f) => f.name)).toEqual(["later.webm"]);
+    expect([heard, readdirSync(dir)]).toEqual(["pack-1", []]);
   });
 
   it("counts a pipe in the audio file's place as no audio", async () => {

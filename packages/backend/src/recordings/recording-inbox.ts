@@ -70,6 +70,19 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The audio is there but could not be read now; the recording is kept for a later run. */
+class AudioUnreadable extends Error {
+  constructor(cause: unknown) {
+    super("The recording's audio couldn't be read.", { cause });
+  }
+}
+
+/** A file that is not there, or a link in its place (O_NOFOLLOW): no audio to keep. */
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR";
+}
+
 export function createRecordingInbox(options: RecordingInboxOptions): RecordingInbox {
   const { dir, attachments, workspaceForRecordings } = options;
   const now = options.now ?? Date.now;
@@ -110,14 +123,19 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
     }
   }
 
+  /**
+   * The recording's audio; empty when it is truly missing or no regular file. Any other failure to
+   * read it (EMFILE, EIO, EACCES) throws an `AudioUnreadable`, so the recording waits for a later run.
+   */
   async function readAudio(folder: string): Promise<Uint8Array> {
     const path = join(folder, AUDIO);
     let handle: fsp.FileHandle;
     try {
       // Non-blocking, so a pipe put in the file's place can't stall filing; the type check below refuses it.
       handle = await fsp.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    } catch {
-      return new Uint8Array(0);
+    } catch (error) {
+      if (isMissing(error)) return new Uint8Array(0);
+      throw new AudioUnreadable(error);
     }
     try {
       const stat = await handle.stat();
@@ -127,7 +145,7 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
       return await handle.readFile();
     } catch (error) {
       if (error instanceof Error && error.message === "Recordings can be up to 200 MB.") throw error;
-      return new Uint8Array(0);
+      throw new AudioUnreadable(error);
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -149,9 +167,21 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
       const destination = await workspaceForRecordings();
       if (!destination) return;
       const folder = join(dir, name);
+      let audio: Uint8Array | null = null;
+      let failure: unknown = null;
       try {
-        const audio = await readAudio(folder);
-        if (audio.length > 0) {
+        audio = await readAudio(folder);
+      } catch (error) {
+        if (error instanceof AudioUnreadable) {
+          // Kept as it is, listener and all, for the next filing run.
+          warn(`The recording "${meta.name}" couldn't be read; it is tried again later: ${describe(error.cause)}`);
+          continue;
+        }
+        failure = error;
+      }
+      try {
+        if (failure !== null) throw failure;
+        if (audio !== null && audio.length > 0) {
           await attachments.addRecording(destination, meta.name, addWebmDuration(audio));
           notifyFiled(name, meta.name, destination);
         }
