@@ -224,6 +224,15 @@ describe("uploads", () => {
     expect(store.originalPath("pack-1", summary.id)).toBe(join(pack.path, "Report (2).pdf"));
   });
 
+  it("removes the published copy of a kept upload whose row can't be written", async () => {
+    const { pack, store } = setup({ reader: gatedReader() });
+    pack.db.exec("CREATE TRIGGER refuse_files BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'disk says no'); END");
+    const before = readdirSync(pack.path);
+    await expect(upload(store, "Report.pdf", PDF, true)).rejects.toThrow("disk says no");
+    expect(readdirSync(pack.path)).toEqual(before);
+    expect(readdirSync(join(pack.dataPath, "files"))).toEqual([]);
+  });
+
   it.each(["../../escape.txt", "a/b/../../c.txt", "..\\..\\win.txt", "\0.txt", "....txt", `${"x".repeat(300)}.txt`, "\uD800.txt"])(
     "keeps the hostile upload name %j inside the workspace folder",
     async (name) => {

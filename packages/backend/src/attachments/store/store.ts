@@ -335,6 +335,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       writeRow(pack, item);
     } catch (error) {
       await fsp.rm(folder, { recursive: true, force: true });
+      if (item.folderPath !== null && item.folderVersion !== null) await unpublish(pack, item.folderPath, item.folderVersion);
       throw error;
     }
     // The rows may have been forgotten (or reloaded) meanwhile; a later load reads this row from the table.
@@ -342,6 +343,16 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
     const summary = summaryOf(item);
     enqueue(item);
     return summary;
+  }
+
+  /** Removes a copy published into the workspace folder, while it is still the one published. */
+  async function unpublish(pack: StorePack, folderPath: string, version: string): Promise<void> {
+    try {
+      const path = currentFolderFile(pack.path, folderPath, version);
+      if (path !== null) await fsp.rm(path, { force: true });
+    } catch (error) {
+      console.warn(`Could not remove the copy of "${folderPath}" from the workspace folder:`, error);
+    }
   }
 
   const writeOriginal = (...args: Parameters<typeof storeFile>): Promise<AttachmentSummary> => track(storeFile(...args));
