@@ -1,6 +1,6 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VantryError } from "@quillane/core";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
 import type { BackendOptions } from "../host-services.js";
@@ -71,8 +71,14 @@ describe("copyName", () => {
     ["a/b/../.hidden.md", "hidden.md"],
     ["C:\\Users\\me\\report.docx", "report.docx"],
     ["trailing/", "file"],
+    [`${"x".repeat(255)}`, "x".repeat(255)],
+    [`${"x".repeat(300)}.txt`, `${"x".repeat(251)}.txt`],
+    [`${"é".repeat(190)}.txt`, `${"é".repeat(125)}.txt`],
+    [`${"\u{1F600}".repeat(70)}.md`, `${"\u{1F600}".repeat(63)}.md`],
+    [`${"x".repeat(250)}.${"e".repeat(40)}`, "x".repeat(250) + "." + "e".repeat(4)],
   ])("names the copy of %j %j", (name, expected) => {
     expect(copyName(name)).toBe(expected);
+    expect(Buffer.byteLength(copyName(name))).toBeLessThanOrEqual(255);
   });
 });
 
@@ -136,6 +142,27 @@ describe("openAttachment", () => {
 
     await backend.close();
     expect(existsSync(copies())).toBe(false);
+  });
+
+  it("opens a copy of a file whose accepted name is too long for the file system", async () => {
+    const { upload, openIt, options } = await ready();
+    const file = await upload(`${"é".repeat(190)}.txt`, "Long name");
+    expect(await openIt(file.id)).toEqual({ ok: true, result: null });
+    expect(options.openFile.calls).toEqual([{ path: join(copies(), file.id, `${"é".repeat(125)}.txt`), mode: "app" }]);
+  });
+
+  it("tells a copy that can't be written in one sentence", async () => {
+    const { upload, openIt, options } = await ready();
+    const file = await upload("notes.txt", "Session notes");
+    // A folder with something in it where the copy goes: the move onto it fails.
+    mkdirSync(join(copies(), file.id, "notes.txt", "inside"), { recursive: true, mode: 0o700 });
+    chmodSync(copies(), 0o700);
+    chmodSync(join(copies(), file.id), 0o700);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(await openIt(file.id)).toEqual({ ok: false, error: { code: "failed", message: "The file couldn't be copied for opening." } });
+    expect(warn).toHaveBeenCalledWith("Could not copy a file for opening:", expect.anything());
+    expect(options.openFile.calls).toEqual([]);
+    warn.mockRestore();
   });
 
   it("lets an opening under way finish before the copies are removed", async () => {

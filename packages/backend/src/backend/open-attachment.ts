@@ -30,11 +30,39 @@ export interface AttachmentOpener {
   removeCopies(): Promise<void>;
 }
 
-/** The copy's file name: the name's last component without leading dots, or "file". */
+/** The longest file name, in UTF-8 bytes, that the usual file systems take. */
+export const MAX_NAME_BYTES = 255;
+/** An extension longer than this is cut with the rest of the name. */
+const MAX_EXTENSION_BYTES = 32;
+const COPY_FAILED = "The file couldn't be copied for opening.";
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** The text's leading whole code points that fit in `bytes` UTF-8 bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  let kept = "";
+  let used = 0;
+  for (const point of text) {
+    used += utf8Bytes(point);
+    if (used > bytes) break;
+    kept += point;
+  }
+  return kept;
+}
+
+/**
+ * The copy's file name: the name's last component without leading dots, or "file"; one too long
+ * for the file system is cut before its extension.
+ */
 export function copyName(name: string): string {
   const last = name.replace(/\\/g, "/").split("/").pop() ?? "";
   const safe = last.replace(/\0/g, "").replace(/^\.+/, "");
-  return safe === "" ? "file" : safe;
+  if (safe === "") return "file";
+  if (utf8Bytes(safe) <= MAX_NAME_BYTES) return safe;
+  const dot = safe.lastIndexOf(".");
+  const extension = dot > 0 && utf8Bytes(safe.slice(dot)) <= MAX_EXTENSION_BYTES ? safe.slice(dot) : "";
+  const stem = extension === "" ? safe : safe.slice(0, dot);
+  return cutToBytes(stem, MAX_NAME_BYTES - utf8Bytes(extension)) + extension;
 }
 
 /** Ids come from a workspace database, which may come from anywhere: one plain component only. */
@@ -75,7 +103,9 @@ async function writeCopy(folder: string, name: string, bytes: Uint8Array): Promi
     await fsp.rm(part, { force: true }).catch((cleanup: unknown) => {
       console.warn("Could not remove a partial copy of an opened file:", cleanup);
     });
-    throw error;
+    // The system's own words would show temporary paths.
+    console.warn("Could not copy a file for opening:", error);
+    throw new VantryError("failed", COPY_FAILED);
   }
   return target;
 }
