@@ -50,11 +50,12 @@ describe("model registry", () => {
     expect(registry.models(PROVIDER).map((m) => m.input)).toEqual([["text", "image"], ["text"], ["text"], ["text"]]);
   });
 
-  it("takes the key from the session for every request, never from the environment, and logs no header", async () => {
+  it("takes the key from the session for every request, never from the environment, sends no header the environment adds, and logs no header", async () => {
     const { registry, fetches } = gatewayRegistry();
     const model = registry.find(PROVIDER, GATEWAY_MODELS[3].id)!;
-    const saved = { log: process.env.OPENAI_LOG, key: process.env.OPENAI_API_KEY, base: process.env.OPENAI_BASE_URL };
+    const saved = { log: process.env.OPENAI_LOG, key: process.env.OPENAI_API_KEY, base: process.env.OPENAI_BASE_URL, headers: process.env.OPENAI_CUSTOM_HEADERS };
     process.env.OPENAI_LOG = "debug";
+    process.env.OPENAI_CUSTOM_HEADERS = "Authorization: Bearer from-the-environment\nX-Injected: yes";
     process.env.OPENAI_API_KEY = "key-from-the-environment";
     process.env.OPENAI_BASE_URL = "http://127.0.0.1:9/v1";
     const output = captureOutput();
@@ -66,7 +67,8 @@ describe("model registry", () => {
       expect(first.usage).toMatchObject({ input: 6, cacheRead: 4, output: 2, totalTokens: 12 });
     } finally {
       output.restore();
-      for (const [name, value] of [["OPENAI_LOG", saved.log], ["OPENAI_API_KEY", saved.key], ["OPENAI_BASE_URL", saved.base]] as const) {
+      expect(process.env.OPENAI_CUSTOM_HEADERS).toBe("Authorization: Bearer from-the-environment\nX-Injected: yes");
+      for (const [name, value] of [["OPENAI_LOG", saved.log], ["OPENAI_API_KEY", saved.key], ["OPENAI_BASE_URL", saved.base], ["OPENAI_CUSTOM_HEADERS", saved.headers]] as const) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
@@ -75,6 +77,7 @@ describe("model registry", () => {
     const token = await online.session.accessToken();
     const sent = online.service.gateway.requests("POST /v1/responses");
     expect(sent.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
+    expect(sent.map((r) => r.headers["x-injected"])).toEqual([undefined, undefined]);
     expect(output.text()).not.toContain(token);
     // The SDK's debug log would print each request with its headers and body.
     expect(output.text()).not.toContain("sending request");

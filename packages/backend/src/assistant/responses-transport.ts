@@ -29,6 +29,22 @@ export function emptyUsage(): Usage {
 }
 
 /**
+ * Makes the SDK's client without the headers variable in sight: the SDK merges OPENAI_CUSTOM_HEADERS
+ * into every request, which could replace the session's token. It reads the variable only while
+ * the client is made, and that is synchronous, so nothing else sees the variable missing.
+ */
+function withoutEnvironmentHeaders<T>(make: () => T): T {
+  const saved = process.env.OPENAI_CUSTOM_HEADERS;
+  if (saved === undefined) return make();
+  delete process.env.OPENAI_CUSTOM_HEADERS;
+  try {
+    return make();
+  } finally {
+    process.env.OPENAI_CUSTOM_HEADERS = saved;
+  }
+}
+
+/**
  * Streams one completion in the Responses format. The key is fetched for this request and given to
  * the SDK as its API key; nothing is read from the environment and nothing is retried.
  */
@@ -189,7 +205,7 @@ export function streamResponses(
       if (signal?.aborted) return fail("aborted", undefined);
       const key = await apiKey();
       if (signal?.aborted) return fail("aborted", undefined);
-      const client = new OpenAI({
+      const client = withoutEnvironmentHeaders(() => new OpenAI({
         apiKey: key,
         baseURL: model.baseUrl,
         organization: null,
@@ -200,7 +216,7 @@ export function streamResponses(
         // The SDK's debug log prints request headers; keep it silent whatever the environment says.
         logLevel: "off",
         ...(transport.fetch ? { fetch: transport.fetch } : {}),
-      });
+      }));
       const params: ResponseCreateParamsStreaming = {
         model: model.id,
         input: toResponsesInput(context.messages),
