@@ -53,12 +53,14 @@ export interface SavedTurn {
 }
 
 /**
- * The turn mark stored together with a save: "start" inserts the unfinished-turn row in the
- * transaction that stores the user message, "finish" removes it with the reply's last update.
+ * The mark stored together with a save: "start" inserts the unfinished-turn row in the
+ * transaction that stores the user message, "finish" removes it with the reply's last update,
+ * "removeConversation" deletes a conversation's rows in the save that drops it from the state.
  */
 export type TurnRecovery =
   | ({ readonly kind: "start"; readonly packId: string } & SavedTurn)
-  | { readonly kind: "finish"; readonly packId: string; readonly runId: string };
+  | { readonly kind: "finish"; readonly packId: string; readonly runId: string }
+  | { readonly kind: "removeConversation"; readonly packId: string; readonly conversationId: string };
 
 export const EMPTY_STATUS: VantryStatus = Object.freeze({
   phase: "onboarding",

@@ -146,6 +146,8 @@ function saveWorkspaces(context: StorageContext, state: VantryState, previous: V
       for (const message of messages) saveMessage(handle, message);
       if (mark?.kind === "start") insertTurn(handle, mark, context.owner, accountId);
       else if (mark?.kind === "finish") deleteTurn(handle, mark.runId);
+      // The foreign keys take its entries, run-file rows and unfinished turn along.
+      else if (mark?.kind === "removeConversation") handle.deleteConversation(mark.conversationId);
     });
   }
 }

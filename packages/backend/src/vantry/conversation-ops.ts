@@ -102,13 +102,16 @@ export function createConversationOps(context: ServiceContext) {
         await attachments?.removeForConversation(packId, conversationId, (fileId) =>
           otherUser(packId, conversationId, fileId),
         );
-        storage?.deleteConversation(packId, conversationId);
+        // The rows go in the save that drops the conversation: a failed save leaves both as they were.
         const state = context.state;
-        context.commit({
-          ...state,
-          conversations: state.conversations.filter((conversation) => conversation.id !== conversationId),
-          messages: state.messages.filter((message) => message.conversationId !== conversationId),
-        });
+        context.commit(
+          {
+            ...state,
+            conversations: state.conversations.filter((conversation) => conversation.id !== conversationId),
+            messages: state.messages.filter((message) => message.conversationId !== conversationId),
+          },
+          { kind: "removeConversation", packId, conversationId },
+        );
         const notices = context.state.notifications.filter(
           (notice) => notice.packId === packId && notice.conversationId === conversationId,
         );
