@@ -1,4 +1,4 @@
-import type { Conversation, DisplayMessage, MessageAuthor, TurnRecovery } from "../state.js";
+import type { Conversation, DisplayMessage, MessageAuthor, TurnRecovery, VantryState } from "../state.js";
 import { positionsOf, samePositions } from "./record-positions.js";
 import type { ServiceContext } from "./service-context.js";
 import { initialTitle } from "./titles.js";
@@ -31,7 +31,11 @@ export function messageAuthor(context: ServiceContext): MessageAuthor | null {
  * conversation a new record, in one commit carrying the turn mark.
  */
 export function upsertMessage(context: ServiceContext, message: DisplayMessage, recovery?: TurnRecovery): void {
-  const state = context.state;
+  context.commit(withMessage(context.state, message), recovery);
+}
+
+/** The state with the message in place (replacing the one with its id, else appended) and its conversation renewed. */
+export function withMessage(state: VantryState, message: DisplayMessage): VantryState {
   const packId = message.packId ?? "";
   const index = positionsOf(state.messages, message.id).find((place) => inPack(state.messages[place], packId)) ?? -1;
   let messages: DisplayMessage[];
@@ -55,5 +59,5 @@ export function upsertMessage(context: ServiceContext, message: DisplayMessage, 
     } satisfies Conversation;
   }
   samePositions(state.conversations, conversations);
-  context.commit({ ...state, messages, conversations }, recovery);
+  return { ...state, messages, conversations };
 }

@@ -7,7 +7,8 @@ import { createApprovals } from "./approvals.js";
 import { CANNED_FIRST_DELAY_MS, CANNED_PIECE_DELAY_MS, cannedReplyText, pause, replyPieces } from "./canned-reply.js";
 import { createConversationFiles } from "./conversation-files.js";
 import type { RunningTurn, ServiceContext } from "./service-context.js";
-import { inPack, outgoing, upsertMessage } from "./turn-messages.js";
+import { closeActivity } from "./normalize.js";
+import { inPack, outgoing, upsertMessage, withMessage } from "./turn-messages.js";
 import type { OutgoingMessage } from "./vantry-api.js";
 
 export const NEW_CONVERSATION = "New conversation";
@@ -159,6 +160,22 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
     if (endReason !== "stopped") notify(endReason === "completed" ? "finished" : "failed");
   };
 
+  /**
+   * Closes the reply as last stored, in memory only, once no save goes through: it reads ended by
+   * error instead of running for good.
+   */
+  const closeInMemory = (): void => {
+    const stored = context.state.messages.find((message) => message.id === replyId && inPack(message, packId));
+    if (!stored?.activity || stored.activity.endedAt !== null) return;
+    const closed: DisplayMessage = { ...stored, activity: { ...closeActivity(stored.activity), endReason: "error" } };
+    context.replaceState(withMessage(context.state, closed));
+    try {
+      start.onUpdate(outgoing(closed));
+    } catch (error) {
+      warn("A reply update could not be passed on", error);
+    }
+  };
+
   /** Ends a turn whose save failed, as far as saving still allows, and fails with that save's error. */
   const endAfterSaveFailure = (): never => {
     const { error } = failure ?? { error: new Error("The reply could not be saved.") };
@@ -166,6 +183,7 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
       end("error", reply.text, true, true);
     } catch (again) {
       warn("The failed reply could not be stored", again);
+      closeInMemory();
       try {
         storage?.finishSavedTurn(packId, runId);
       } catch (rowError) {
