@@ -37,6 +37,20 @@ async function ready() {
 }
 
 describe("createBackend offline", () => {
+  it("takes a window's uploads after another window closed with four left open", async () => {
+    const { backend, workspace } = await ready();
+    const start = (window: ReturnType<typeof connect>) =>
+      window.connection.call("attachments.startUpload", { packId: workspace.id, name: "notes.txt", size: 5 });
+    const gone = connect(backend.handler);
+    for (let i = 0; i < 4; i++) expect(await start(gone)).toMatchObject({ ok: true });
+    const other = connect(backend.handler);
+    expect(await start(other)).toMatchObject({ ok: false, error: { message: "Too many files are uploading. Try again in a moment." } });
+    gone.connection.close();
+    const { uploadId } = await other.ok<{ uploadId: string }>("attachments.startUpload", { packId: workspace.id, name: "notes.txt", size: 5 });
+    await other.ok("attachments.uploadChunk", { uploadId, data: Buffer.from("hello").toString("base64") });
+    expect(await other.ok("attachments.finishUpload", { uploadId })).toMatchObject({ name: "notes.txt", size: 5 });
+  });
+
   it("fails when the profile database cannot be opened, and starts once it can", async () => {
     const machine = openMachine(root.dataDir);
     const profile = machine.ensureActiveProfile();

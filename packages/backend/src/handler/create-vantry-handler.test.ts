@@ -51,6 +51,22 @@ describe("parameters", () => {
     expect(double.calls).toEqual([]);
   });
 
+  it("cancels the uploads a closed connection started and did not finish, and only those", async () => {
+    const { double, open } = setup();
+    let next = 0;
+    double.behave("attachments.startUpload", async () => ({ uploadId: `u${++next}` }));
+    const startUpload = { packId: "p", name: "a.txt", size: 1 };
+    const window = open("app").connection;
+    const other = open("app").connection;
+    for (let i = 0; i < 3; i++) await window.call("attachments.startUpload", startUpload);
+    await other.call("attachments.startUpload", startUpload);
+    await window.call("attachments.finishUpload", { uploadId: "u2" });
+    window.close();
+    expect(double.callsOf("attachments.cancelUpload")).toEqual([["u1"], ["u3"]]);
+    other.close();
+    expect(double.callsOf("attachments.cancelUpload")).toEqual([["u1"], ["u3"], ["u4"]]);
+  });
+
   it("answers an unknown method by its name, before looking at the parameters", async () => {
     const { open } = setup();
     const { connection } = open("app");

@@ -64,6 +64,8 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
     const own: ConnectionApis = { ...apis, connection, scope };
     let closed = false;
     const dictations = new Set<string>();
+    // Uploads this connection started and has not finished.
+    const uploads = new Set<string>();
     let voiceCallId: string | null = null;
 
     const stale = (): boolean => scope !== "app" && connectedAt !== revision;
@@ -105,6 +107,11 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
         inBackground("Cancelling a dictation of a closed connection", () => vantry.voice.cancel(dictationId));
       }
       dictations.clear();
+      // Uploads left open would hold their places until they expire, refusing other windows' uploads.
+      for (const uploadId of uploads) {
+        inBackground("Cancelling an upload of a closed connection", () => vantry.attachments.cancelUpload(uploadId));
+      }
+      uploads.clear();
       if (voiceCallId !== null) {
         const callId = voiceCallId;
         voiceCallId = null;
@@ -113,8 +120,12 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
     }
     if (scope !== "app") pairedCloses.add(close);
 
-    async function afterSuccess(method: VantryMethod, params: unknown): Promise<void> {
-      if (method === "voice.start") {
+    async function afterSuccess(method: VantryMethod, params: unknown, result: unknown): Promise<void> {
+      if (method === "attachments.startUpload") {
+        const { uploadId } = result as { uploadId: string };
+        if (!closed) uploads.add(uploadId);
+        else inBackground("Cancelling an upload of a closed connection", () => vantry.attachments.cancelUpload(uploadId));
+      } else if (method === "voice.start") {
         const { dictationId } = params as { dictationId: string };
         if (!closed) {
           dictations.add(dictationId);
@@ -160,11 +171,13 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
         if (method === "voice.finish" || method === "voice.cancel") dictations.delete(dictationId);
       }
 
+      if (method === "attachments.finishUpload") uploads.delete((valid as { uploadId: string }).uploadId);
+
       const entry = HANDLERS[method] as MethodHandler<VantryMethod>;
       const running = (async () => {
         try {
           const result = await entry(own, valid as never, deliver);
-          await afterSuccess(method, valid);
+          await afterSuccess(method, valid, result);
           return result;
         } catch (error) {
           if (method === "voiceCall.start" && voiceCallId === (valid as { callId: string }).callId) voiceCallId = null;

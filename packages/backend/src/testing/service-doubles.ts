@@ -57,6 +57,9 @@ export function attachmentStoreDouble() {
     async uploadChunk(uploadId) {
       calls.push(`uploadChunk ${uploadId}`);
     },
+    async cancelUpload(uploadId) {
+      calls.push(`cancelUpload ${uploadId}`);
+    },
     cancelUploads(packId) {
       calls.push(`cancelUploads ${packId}`);
     },

@@ -11,7 +11,7 @@ const OPERATIONS = {
   packs: ["current", "access", "recent", "update", "create", "openPath"],
   models: ["list", "getDefault", "setDefault"],
   conversations: ["getTitleSettings", "setTitleSettings", "list", "create", "remove", "setModel", "messages"],
-  attachments: ["list", "startUpload", "uploadChunk", "finishUpload", "remove", "readChunk", "preview"],
+  attachments: ["list", "startUpload", "uploadChunk", "finishUpload", "cancelUpload", "remove", "readChunk", "preview"],
   voiceCall: ["start", "append", "speak", "finishTurn", "end"],
   voice: ["transcribe", "start", "append", "finish", "cancel"],
   usage: ["today"],

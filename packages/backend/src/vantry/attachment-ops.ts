@@ -46,6 +46,10 @@ export function createAttachmentOps(context: ServiceContext, turns: Pick<TurnOps
       return store().finishUpload(uploadId);
     },
 
+    async cancelUpload(uploadId) {
+      await context.attachments?.cancelUpload(uploadId);
+    },
+
     async remove(packId, attachmentId) {
       context.requireReady();
       context.requireWritablePack(packId);

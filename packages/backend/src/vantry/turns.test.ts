@@ -402,6 +402,39 @@ describe("a reply that fails", () => {
   });
 });
 
+describe("removing a conversation whose save fails", () => {
+  it("keeps its messages in memory and on disk, also after a restart", async () => {
+    const dir = dataDir();
+    let armed = false;
+    const failing = failingSaves((_state, _previous, recovery) => armed && recovery?.kind === "removeConversation");
+    const { assistant } = assistantDouble(async () => ({ text: "Noted", stopped: false, outputs: [] }));
+    const { vantry, storage, packId, conversationId } = await service(dir, { assistant }, failing.wrap);
+    await vantry.assistant.send(packId, conversationId, { text: "First exchange" }, () => {});
+    armed = true;
+    await expect(vantry.conversations.remove(packId, conversationId)).rejects.toBe(failing.error);
+    expect((await vantry.conversations.messages(packId, conversationId)).map((m) => m.text)).toEqual(["First exchange", "Noted"]);
+    expect((await vantry.conversations.list(packId)).map((c) => c.id)).toEqual([conversationId]);
+    storage.close();
+
+    const again = reopenService(dir);
+    cleanups.push(() => again.storage.close());
+    await again.vantry.packs.current();
+    expect((await again.vantry.conversations.messages(packId, conversationId)).map((m) => m.text)).toEqual(["First exchange", "Noted"]);
+  });
+
+  it("removes the rows with the save that drops the conversation", async () => {
+    const dir = dataDir();
+    const { assistant } = assistantDouble(async () => ({ text: "Noted", stopped: false, outputs: [] }));
+    const { vantry, storage, packId, conversationId } = await service(dir, { assistant });
+    await vantry.assistant.send(packId, conversationId, { text: "Gone soon" }, () => {});
+    await vantry.conversations.remove(packId, conversationId);
+    storage.close();
+    const again = reopenService(dir);
+    cleanups.push(() => again.storage.close());
+    expect(await again.vantry.conversations.list(packId)).toEqual([]);
+  });
+});
+
 describe("a save that fails while the reply streams", () => {
   it.each([
     ["once", 1],
@@ -439,6 +472,26 @@ describe("a save that fails while the reply streams", () => {
       // Nothing more could be stored: the reply keeps its last stored text.
       expect(reply.text).toBe("Fine so far");
     }
+  });
+
+  it("closes the reply in memory as ended by error once nothing more can be stored", async () => {
+    let armed = false;
+    const failing = failingSaves(() => armed);
+    const { assistant } = assistantDouble(async (request) => {
+      request.onSteps([toolStep("call-1", "web_search")]);
+      armed = true;
+      request.onText("More");
+      return new Promise<never>(() => {});
+    });
+    const { vantry, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const updates: DisplayMessage[] = [];
+    await expect(vantry.assistant.send(packId, conversationId, { text: "Hi" }, (message) => updates.push(message))).rejects.toBe(failing.error);
+    const [, reply] = await vantry.conversations.messages(packId, conversationId);
+    expect(reply.activity).toMatchObject({ endReason: "error", steps: [{ id: "call-1", status: "failed" }] });
+    expect(reply.activity?.endedAt).not.toBeNull();
+    expect(updates.at(-1)).toEqual(reply);
+    expect(warn).toHaveBeenCalledWith("The failed reply could not be stored:", failing.error);
   });
 
   it("fails at the reply's last update: the turn ends failed all the same", async () => {

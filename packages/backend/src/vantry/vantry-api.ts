@@ -92,6 +92,8 @@ export interface VantryApi {
     startUpload(packId: string, file: UploadRequest): Promise<UploadHandle>;
     uploadChunk(uploadId: string, data: string): Promise<void>;
     finishUpload(uploadId: string): Promise<AttachmentSummary>;
+    /** Ends an upload that will not be finished (its window went away). */
+    cancelUpload(uploadId: string): Promise<void>;
     remove(packId: string, attachmentId: string): Promise<void>;
     readChunk(packId: string, attachmentId: string, offset: number): Promise<DownloadChunk>;
     preview(packId: string, attachmentId: string): Promise<AttachmentPreview | null>;

@@ -571,6 +571,10 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       await previous;
     },
 
+    async cancelUpload(uploadId) {
+      await closeUpload(uploadId);
+    },
+
     cancelUploads(packId) {
       for (const [uploadId, upload] of [...uploads]) {
         if (upload.packId === packId) void closeUpload(uploadId);

@@ -60,6 +60,8 @@ export interface AttachmentStore {
   /** Resolves once the chunk before this one is written, so a slow disk slows the sender. */
   uploadChunk(uploadId: string, base64: string): Promise<void>;
   cancelUploads(packId: string): void;
+  /** Ends one upload and removes what it staged; an unknown or finished upload is no error. */
+  cancelUpload(uploadId: string): Promise<void>;
   retainPack(packId: string): void;
   finishUpload(uploadId: string): Promise<AttachmentSummary>;
   add(packId: string, name: string, bytes: Uint8Array, conversationId: string | null): Promise<AttachmentSummary | null>;
