@@ -62,6 +62,7 @@ const ARGV = ["--inspect-flag", "/work/Clients", "notes.txt"];
 function setup(options: { meetings?: (order: string[]) => QuitMeetings; workspacePaths?: string[] } = {}) {
   const order: string[] = [];
   const meetings = options.meetings?.(order) ?? null;
+  const workspacePaths = new Set(options.workspacePaths ?? ["/work/Clients"]);
   const backend = createFakeBackend({ phase: "ready" });
   const boxes = scriptedBoxes();
   const log = captureLog();
@@ -88,10 +89,12 @@ function setup(options: { meetings?: (order: string[]) => QuitMeetings; workspac
     },
     dataDir: "/user-data",
     argv: ARGV,
-    isWorkspacePath: (path) => (options.workspacePaths ?? ["/work/Clients"]).includes(path),
+    isWorkspacePath: (path) => workspacePaths.has(path),
     identifyResetWorkspace: (id, path) => ({ id, path, device: 7n, inode: 9n }),
     resetLocalProfile: (dataDir, workspace) => {
       order.push("reset profile");
+      // The data directory moved into the backup: the folder no longer looks like a workspace.
+      if (workspace !== null) workspacePaths.delete(workspace.path);
       expect(dataDir).toBe("/user-data");
       resets.push(workspace);
     },

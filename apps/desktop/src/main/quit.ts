@@ -147,6 +147,8 @@ export function createQuitControl(options: QuitOptions): QuitControl {
       await backend?.close();
       return;
     }
+    // Told apart now: once the reset has moved the data directory, the folder no longer looks like a workspace.
+    const freshArgs = withoutWorkspacePaths(options.argv);
     let complete = false;
     try {
       await backend?.close(detectionStopped ? request : undefined);
@@ -166,7 +168,7 @@ export function createQuitControl(options: QuitOptions): QuitControl {
       }
     }
     // The fresh profile must not reopen the workspaces this run was started with.
-    options.relaunch(complete ? withoutWorkspacePaths(options.argv) : options.argv);
+    options.relaunch(complete ? freshArgs : options.argv);
   }
 
   function beforeQuit(event: QuitEvent): void {

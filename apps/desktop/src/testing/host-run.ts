@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import type { Page } from "playwright-core";
+import { createBrowserShell, type BrowserShell } from "@quillane/shell";
+import { startDevelopment } from "../main/dev-start.js";
+import { startHost, type Host } from "../main/index.js";
+import { applyTestSwitch, TEST_SWITCH_VARIABLE, type TestSwitch } from "../main/test-switch.js";
+import { captureLog, type CapturedLog } from "./capture-log.js";
+
+// The whole host on the Chromium layer, headless, with the real backend: in this process, or
+// as a process of its own started from the entry, as the app starts.
+
+const APP_FOLDER = fileURLToPath(new URL("../..", import.meta.url));
+export const TEST_PAGE = fileURLToPath(new URL("./test-page", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
+const TSCONFIG = fileURLToPath(new URL("./child-tsconfig.json", import.meta.url));
+
+export const CHROMIUM_MISSING = !existsSync("/usr/bin/chromium") && !process.env.TERVALON_BROWSER;
+
+/** A folder for one test: user data, workspaces, and the files a run writes. */
+export interface HostRoot {
+  readonly path: string;
+  readonly userData: string;
+  folder(name: string): string;
+  remove(): void;
+}
+
+export function hostRoot(): HostRoot {
+  const path = realpathSync(mkdtempSync(join(tmpdir(), "quillane-host-")));
+  return {
+    path,
+    userData: join(path, "user-data"),
+    folder: (name) => {
+      const folder = join(path, "Documents", name);
+      mkdirSync(folder, { recursive: true });
+      return folder;
+    },
+    remove: () => rmSync(path, { recursive: true, force: true }),
+  };
+}
+
+export interface RunOptions {
+  readonly argv?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly boxes?: TestSwitch["boxes"];
+  readonly folders?: TestSwitch["folders"];
+}
+
+export interface RunningHost {
+  readonly layer: BrowserShell;
+  readonly host: Host;
+  readonly log: CapturedLog;
+  /** The main window's page once the test page has started. */
+  page(): Promise<Page>;
+  /** Resolves with the exit code once the app has ended. */
+  readonly ended: Promise<number>;
+  /** The boxes shown so far. */
+  boxes(): { message: string; detail?: string; buttons?: string[] }[];
+  /** The arguments of the relaunch asked for, or null. */
+  relaunched(): string[] | null;
+}
+
+function switchFiles(root: HostRoot, run: number) {
+  return { boxLog: join(root.path, `boxes-${run}.jsonl`), relaunchFile: join(root.path, `relaunch-${run}.json`) };
+}
+
+function readBoxes(file: string) {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { message: string; detail?: string; buttons?: string[] });
+}
+
+let runs = 0;
+
+export async function runHost(root: HostRoot, options: RunOptions = {}): Promise<RunningHost> {
+  const files = switchFiles(root, (runs += 1));
+  const env = { TERVALON_USER_DATA: root.userData, ...options.env };
+  const browser = createBrowserShell({
+    headless: true,
+    testHooks: true,
+    exitProcess: false,
+    argv: options.argv ?? [],
+    env: { ...process.env, ...env },
+    paths: { documents: join(root.path, "Documents"), temp: join(root.path, "tmp") },
+  });
+  mkdirSync(join(root.path, "tmp"), { recursive: true });
+  const ended = new Promise<number>((resolve) => browser.app.on("quit", ({ exitCode }) => resolve(exitCode)));
+  const layer = applyTestSwitch(browser, { ...files, boxes: options.boxes, folders: options.folders });
+  const log = captureLog();
+  const dev = startDevelopment({ shell: layer, appFolder: APP_FOLDER, env, log });
+  const host = startHost(layer, { dev, env, log, pageFolder: TEST_PAGE, runtime: "Chromium test" });
+  await host.ready;
+  return {
+    layer: browser,
+    host,
+    log,
+    ended,
+    page: async () => {
+      // A window's page comes a moment after the window.
+      for (let tries = 0; tries < 200; tries += 1) {
+        const window = host.vantryWindow();
+        const page = window === null ? null : (browser.testing?.page(window) ?? null);
+        if (page !== null) {
+          await page.waitForFunction(() => "quillaneTest" in globalThis);
+          return page;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`The host has no main window.\n${log.text()}`);
+    },
+    boxes: () => readBoxes(files.boxLog),
+    relaunched: () => (existsSync(files.relaunchFile) ? (JSON.parse(readFileSync(files.relaunchFile, "utf8")) as string[]) : null),
+  };
+}
+
+export interface HostProcess {
+  readonly exited: Promise<{ code: number | null; output: string }>;
+  boxes(): { message: string; detail?: string }[];
+}
+
+/** The host started from its entry in a process of its own, on the same switch the tests use. */
+export function spawnHost(root: HostRoot, options: RunOptions = {}): HostProcess {
+  const files = switchFiles(root, (runs += 1));
+  const test: TestSwitch = { headless: true, pageFolder: TEST_PAGE, ...files, boxes: options.boxes, folders: options.folders };
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...(options.argv ?? [])], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      TERVALON_USER_DATA: root.userData,
+      ...options.env,
+      TSX_TSCONFIG_PATH: TSCONFIG,
+      [TEST_SWITCH_VARIABLE]: JSON.stringify(test),
+    },
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, output })),
+  );
+  return { exited, boxes: () => readBoxes(files.boxLog) };
+}
