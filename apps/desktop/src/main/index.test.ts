@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeShell, type FakeShell, type FakeShellOptions } from "@quillane/shell/fake";
 import type { ShellWindow } from "@quillane/shell";
 import type { BackendOptions } from "@quillane/backend";
-import { CALL_CHANNEL, HOST_PUSHES, HOST_REQUESTS } from "../bridge/channels.js";
+import { CALL_CHANNEL, HOST_PUSHES, HOST_REQUESTS, UPDATE_CHANNELS } from "../bridge/channels.js";
 import { captureLog } from "../testing/capture-log.js";
 import { APP_ORIGIN, APP_PAGE_URL } from "./app-url.js";
 import type { BackendCallbacks } from "./backend-callbacks.js";
@@ -170,10 +170,91 @@ describe("starting the host", () => {
     }
   });
 
+  it("runs the ready sequence in order: media, updates, menu, host info, backend, bridge, window", async () => {
+    const t = await start();
+    const steps = t.layer.calls
+      .map(({ target, method, args }) => `${target}.${method}${typeof args[0] === "string" ? ` ${args[0]}` : ""}`)
+      .filter((step) => /^(session\.setGrants|menu\.setApplicationMenu|ipc\.handle|windows\.create|power\.on)/.test(step));
+    const first = (prefix: string) => steps.findIndex((step) => step.startsWith(prefix));
+    expect(first("session.setGrants")).toBeLessThan(first("menu.setApplicationMenu"));
+    expect(first("menu.setApplicationMenu")).toBeLessThan(first(`ipc.handle ${HOST_REQUESTS.info}`));
+    expect(first(`ipc.handle ${HOST_REQUESTS.info}`)).toBeLessThan(first(`ipc.handle ${CALL_CHANNEL}`));
+    expect(first(`ipc.handle ${CALL_CHANNEL}`)).toBeLessThan(first("windows.create"));
+    expect(t.given).toHaveLength(1);
+  });
+
+  it("keeps Open Recent in step once setup is done", async () => {
+    const backend = createFakeBackend({ phase: "onboarding" });
+    const t = await start({}, { backend });
+    const recentItems = () =>
+      t.layer.services.menu
+        .items()
+        .filter(({ path }) => path.length === 3 && path[1] === "Open Recent")
+        .map(({ path }) => path[2]);
+    expect(recentItems()).toEqual([]);
+    backend.addWorkspace("Clients", folder("Clients"));
+    backend.setStatus({ phase: "ready" });
+    await settle();
+    expect(recentItems()).toEqual(["Clients"]);
+    backend.switchTo(backend.addWorkspace("Notes", folder("Notes")));
+    await settle();
+    expect(recentItems()).toEqual(["Notes", "Clients"]);
+  });
+
+  it("answers the update banner's requests to the app's page only", async () => {
+    const t = await start();
+    const { contents } = t.mainWindows()[0];
+    const frame = { isMain: false, url: APP_PAGE_URL };
+    expect(await t.layer.script.invoke(contents, UPDATE_CHANNELS.install, [], frame)).toEqual({ ok: false, message: "Not a Quillane window" });
+    expect(await t.layer.script.invoke(contents, UPDATE_CHANNELS.subscribe, [], frame)).toEqual({ ok: false, message: "Not a Quillane window" });
+    expect(await t.layer.script.invoke(contents, UPDATE_CHANNELS.subscribe)).toEqual({ ok: true, value: null });
+  });
+
   it("marks a coming suspend", async () => {
     const t = await start();
     t.layer.services.power.emit("suspend");
     expect(t.backend.suspendMarks).toBe(1);
+  });
+});
+
+describe("a bundle with the former name", () => {
+  const bundle = () => {
+    const parent = mkdtempSync(join(root, "Applications-"));
+    const macos = join(parent, "Ferrowick.app", "Contents", "MacOS");
+    mkdirSync(macos, { recursive: true });
+    return { parent, executable: join(macos, "Quillane") };
+  };
+  const mac = { platform: "darwin" as const, packaged: true };
+
+  it("moves, hands its workspace folders to the opener and exits without starting", async () => {
+    const { parent, executable } = bundle();
+    const opened: [string, readonly string[]][] = [];
+    const t = await start(
+      { ...mac, argv: [folder("Clients"), "relative"] },
+      { executablePath: executable, openAfterExit: async (to, paths) => void opened.push([to, paths]) },
+    );
+    expect(opened).toEqual([[join(parent, "Quillane.app"), [folder("Clients")]]]);
+    expect(existsSync(join(parent, "Quillane.app", "Contents", "MacOS"))).toBe(true);
+    expect(t.host.primaryInstance()).toBe(false);
+    expect(t.given).toEqual([]);
+    expect(t.layer.exitCode).toBe(0);
+  });
+
+  it("moves back and relaunches when the opener cannot start", async () => {
+    const { parent, executable } = bundle();
+    const t = await start(
+      { ...mac, argv: [folder("Notes")] },
+      {
+        executablePath: executable,
+        openAfterExit: async () => {
+          throw new Error("sh is missing");
+        },
+      },
+    );
+    expect(t.log.messages("warn")).toEqual(["Could not open the renamed app:"]);
+    expect(existsSync(join(parent, "Ferrowick.app"))).toBe(true);
+    expect(t.layer.relaunched).toEqual([folder("Notes")]);
+    expect(t.layer.exitCode).toBe(0);
   });
 });
 
