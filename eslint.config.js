@@ -35,4 +35,11 @@ export default tseslint.config(
       "@typescript-eslint/no-empty-function": "off",
     },
   },
+  {
+    // The core package runs in the window too.
+    files: ["packages/core/src/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["node:*"], message: "The core package must stay browser-safe." }] }],
+    },
+  },
 );

@@ -6,3 +6,5 @@ export * from "./pack-input.js";
 export * from "./email-draft.js";
 export * from "./protocol/index.js";
 export * from "./window-host.js";
+export * from "./file-kinds.js";
+export * from "./client/index.js";

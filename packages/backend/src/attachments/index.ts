@@ -1,5 +1,6 @@
 // What other packages use of the attachment code; inside the backend, import the modules themselves.
-export { extensionOf, kindFromName, checkContents } from "./kinds.js";
+export { checkContents } from "./kinds.js";
+export { extensionOf, kindFromName } from "@quillane/core";
 export type { FolderFile } from "./workspace-folder.js";
 export type { FileExtract, TextExtract, ImageExtract, ExtractPart, OutlineEntry, Cue, TextRecord, ExtractUnit } from "./extract.js";
 export { ReadError, createFileReader } from "./reader/index.js";

@@ -1,26 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { checkContents, contentCheck, extensionOf, kindFromName } from "./kinds.js";
+import { checkContents, contentCheck } from "./kinds.js";
 import { seededRandom as random } from "../testing/random-json.js";
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? Array.from(Buffer.from(p, "latin1")) : p)));
-
-describe("extensionOf and kindFromName", () => {
-  it.each([
-    ["Notes.PDF", ".pdf", "pdf"],
-    ["archive.tar.gz", ".gz", null],
-    [".bashrc", "", null],
-    ["README", "", null],
-    ["..txt", ".txt", "text"],
-    ["clip.WEBM", ".webm", "audio"],
-    ["Report.docx", ".docx", "document"],
-    ["photo.heic", ".heic", "image"],
-    ["tool.exe", ".exe", null],
-  ])("%s", (name, extension, kind) => {
-    expect(extensionOf(name)).toBe(extension);
-    expect(kindFromName(name)).toBe(kind);
-  });
-});
 
 describe("checkContents", () => {
   const jpeg = bytes([0xff, 0xd8, 0xff, 0xe0], "JFIF");

@@ -1,7 +1,7 @@
 import type { ApprovalRequest, StepDetail, ToolDisplay } from "../activity/activity-types.js";
 import type { ConversationFiles, ReplyFile, ReplyFileRef } from "../assistant/types.js";
 import type { AssistantTool } from "../assistant/tool-types.js";
-import { kindFromName } from "./kinds.js";
+import { kindFromName } from "@quillane/core";
 import { safeName, type SandboxClient, type SandboxOutput, type SandboxRunResult, type SandboxTurn } from "./sandbox-client.js";
 
 export const INPUT_DIR = "/work/in";

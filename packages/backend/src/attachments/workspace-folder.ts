@@ -5,7 +5,7 @@ import { constants, lstatSync, promises as fsp, realpathSync, type BigIntStats, 
 import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
 import { isWorkspaceDataDirectory, isWorkspacePath } from "@quillane/data";
-import { kindFromName } from "./kinds.js";
+import { kindFromName } from "@quillane/core";
 
 /** A supported file found in a workspace folder. */
 export interface FolderFile {

@@ -2,7 +2,7 @@
 import type { ToolDisplay } from "../activity/activity-types.js";
 import type { AssistantTool, ToolResult } from "../assistant/tool-types.js";
 import type { ConversationFiles, ReplyFileRef } from "../assistant/types.js";
-import { kindFromName } from "../attachments/kinds.js";
+import { kindFromName } from "@quillane/core";
 import { quote } from "./describe.js";
 
 export const MAX_WRITE_CHARS = 500000;

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { maxAttachmentBytes } from "@quillane/core";
 import type { ConversationFiles, ReplyViewImage } from "../assistant/types.js";
 import type { FileExtract } from "../attachments/extract.js";
-import { checkContents, kindFromName } from "../attachments/kinds.js";
+import { kindFromName } from "@quillane/core";
+import { checkContents } from "../attachments/kinds.js";
 import { writeFolderFile } from "../attachments/workspace-folder.js";
 import type { FileSummary } from "../file-tools/describe.js";
 

@@ -1,4 +1,4 @@
-import { extensionOf } from "../kinds.js";
+import { extensionOf } from "@quillane/core";
 import { extractPlainText, extractTranscript } from "../extract.js";
 import type { PartTranscriber, ReaderSandbox } from "./deadline.js";
 import { ReadError } from "./read-error.js";

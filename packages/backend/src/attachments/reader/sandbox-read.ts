@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { extensionOf } from "../kinds.js";
+import { extensionOf } from "@quillane/core";
 import { sandboxId, type SandboxTurn } from "../sandbox-client.js";
 import { converter } from "./converter.js";
 import { boundedSandbox, boundedTranscriber, type PartTranscriber, type ReaderSandbox } from "./deadline.js";
