@@ -1,10 +1,5 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import "./index.css";
+import type { VantryTransport } from "@quillane/core";
+import { mountWindow } from "./entry";
 
-const root = createRoot(document.getElementById("root")!);
-root.render(
-  <StrictMode>
-    <p className="p-6">Open Quillane to use it.</p>
-  </StrictMode>,
-);
+mountWindow(document.getElementById("root")!, window as { vantryTransport?: VantryTransport });
