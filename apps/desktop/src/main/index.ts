@@ -299,7 +299,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     ready.appPacks.onPackChange(syncRecent);
     app.on("window-focus", syncRecent);
     syncRecent();
-    await queue.openQueued();
+    openQueued();
 
     // 10. Desktop notices and the dock badge (macOS only).
     const warn = (message: string): void => log.warn(message);

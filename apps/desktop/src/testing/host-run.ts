@@ -16,7 +16,7 @@ import { captureLog, type CapturedLog } from "./capture-log.js";
 const APP_FOLDER = fileURLToPath(new URL("../..", import.meta.url));
 export const TEST_PAGE = fileURLToPath(new URL("./test-page", import.meta.url));
 const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
-const TSCONFIG = fileURLToPath(new URL("./child-tsconfig.json", import.meta.url));
+const TSCONFIG = fileURLToPath(new URL("../../tsconfig.sources.json", import.meta.url));
 
 export const CHROMIUM_MISSING = !existsSync("/usr/bin/chromium") && !process.env.TERVALON_BROWSER;
 
