@@ -1,7 +1,7 @@
 import { button } from "./components/styles";
 import { Logo } from "./components/Logo";
-import { Onboarding } from "./screens/Onboarding";
-import { UpdateBanner } from "./screens/UpdateBanner";
+import { Onboarding } from "./screens/onboarding/Onboarding";
+import { UpdateBanner } from "./components/UpdateBanner";
 import { Vantry } from "./screens/Vantry";
 import { useStatusLoad } from "./vantry/useVantryStatus";
 

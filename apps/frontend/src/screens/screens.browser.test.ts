@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { APP_ORIGIN, hasChromium, launchChromium, noChromiumReason, openApp, type PageProblems } from "../testing/browser";
+
+// A signed-in profile with one workspace, a paused chat and an unread notice, set on the fake before the page runs.
+const READY = `(() => {
+  const bridge = window.fakeBridge;
+  const ok = (result) => ({ ok: true, result });
+  const alpha = { id: "A", name: "Alpha", role: null, context: null, createdAt: 0, missing: false };
+  bridge.setDefault("status.get", ok({ phase: "ready", account: { name: "Ada Brook", email: "ada@brook.example" },
+    signedIn: true, shareUsageData: false, assistantEmailEnabled: false, audience: "others", persona: "coaching-assistant" }));
+  bridge.setDefault("packs.recent", ok([alpha]));
+  bridge.setDefault("packs.current", ok(alpha));
+  bridge.setDefault("packs.access", ok({ readOnly: false, imported: false }));
+  bridge.setDefault("assistant.paused", ok([{ conversationId: "c1", title: "Session prep", excerpt: "", state: "reply" }]));
+  bridge.setDefault("notifications.list", ok([{ id: "n1", packId: "A", conversationId: "c1", messageId: "m1",
+    kind: "finished", title: "Session prep", createdAt: Date.now(), readAt: null }]));
+})();`;
+
+describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (skipped: ${noChromiumReason})`}`, () => {
+  let browser: Browser;
+  let page: Page;
+  let problems: PageProblems;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await page?.context().close();
+    expect(problems.errors).toEqual([]);
+    expect(problems.violations).toEqual([]);
+  });
+
+  async function open(options: { width?: number; ready?: boolean } = {}) {
+    ({ page, problems } = await openApp(browser, { width: options.width ?? 1280 }));
+    if (options.ready !== false) await page.addInitScript(READY);
+    await page.goto(`${APP_ORIGIN}/`);
+  }
+
+  const isModal = (selector: string) => page.locator(selector).evaluate((element) => element.matches(":modal"));
+
+  it.each([
+    ["the inbox", async () => page.getByRole("button", { name: /^Notifications/ }).click(), "Notifications"],
+    ["the paused chats", async () => page.getByRole("button", { name: "Review" }).click(), "Paused chats"],
+  ])("opens %s as a modal dialog that Escape closes through its owner", async (_name, openDialog, title) => {
+    await open();
+    await openDialog();
+    const dialog = page.getByRole("dialog", { name: title });
+    await dialog.waitFor();
+    expect(await isModal("dialog")).toBe(true);
+    // The page behind is inert while the dialog is up.
+    const behind = page.getByRole("button", { name: "Settings", exact: true });
+    expect(await behind.isVisible()).toBe(true);
+    await expect(behind.click({ timeout: 300 })).rejects.toThrow();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it.each([
+    [1081, 280],
+    [1080, 248],
+  ])("draws the sidebar %i px wide window at %i px", async (width, expected) => {
+    await open({ width });
+    const nav = page.getByRole("navigation", { name: "Workspace and conversations" });
+    await page.getByRole("button", { name: "Hide sidebar" }).waitFor();
+    expect((await nav.boundingBox())!.width).toBe(expected);
+  });
+
+  it.each([
+    [900, "above"],
+    [901, "beside"],
+  ])("at %i px puts onboarding's step list %s the step", async (width, layout) => {
+    await open({ width: width, ready: false });
+    await page.getByRole("button", { name: "Get started" }).click();
+    const aside = (await page.getByRole("complementary", { name: "Setup" }).boundingBox())!;
+    const step = (await page.getByRole("heading", { name: "Create your account" }).boundingBox())!;
+    const note = page.getByText("You choose where your workspaces are saved.");
+    if (layout === "above") {
+      expect(aside.y + aside.height).toBeLessThanOrEqual(step.y);
+      expect(aside.width).toBe(width);
+      expect(await note.isVisible()).toBe(false);
+    } else {
+      expect(aside.x + aside.width).toBeLessThanOrEqual(step.x);
+      expect(aside.width).toBe(340);
+      expect(await note.isVisible()).toBe(true);
+    }
+  });
+
+  it("opens the Terms and Privacy links as new windows without a referrer", async () => {
+    await open({ ready: false });
+    await page.getByRole("button", { name: "Get started" }).click();
+    for (const name of ["Terms", "Privacy Policy"]) {
+      const link = page.getByRole("link", { name });
+      expect(await link.getAttribute("target")).toBe("_blank");
+      expect(await link.getAttribute("rel")).toBe("noreferrer");
+      expect(await link.getAttribute("href")).toMatch(/^https:\/\//);
+    }
+  });
+});
