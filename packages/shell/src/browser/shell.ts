@@ -193,7 +193,10 @@ export function createBrowserShell(
   const windows = new Map<number, BrowserWindowImpl>();
   const byPage = new Map<Page, BrowserWindowImpl>();
   const waitingTargets = new Map<string, (page: Page) => void>();
-  const framelessUrls: string[] = [];
+  const knownTargets = new Set<string>();
+  const targetWindows = new Map<string, BrowserWindowImpl>();
+  const strayTimers = new Map<string, NodeJS.Timeout>();
+  let lastStrayOpener: string | null = null;
 
   let executable: string | null = null;
   let context: BrowserContext | null = null;
@@ -270,10 +273,10 @@ export function createBrowserShell(
     }
     if (request.isNavigationRequest()) {
       if (!frame) {
-        // A target=_blank or sandboxed popup: its page is closed as a stray.
-        framelessUrls.push(url);
-        if (framelessUrls.length > 20) framelessUrls.shift();
+        // A target=_blank or sandboxed popup: its target is closed as a stray.
         await route.fulfill({ status: 204, body: "" });
+        const opener = lastStrayOpener ? targetWindows.get(lastStrayOpener) : undefined;
+        if (opener && !opener.destroyed) opener.contents.reportOpen({ url, frame: null });
         return;
       }
       const window = byPage.get(frame.page());
@@ -313,30 +316,45 @@ export function createBrowserShell(
       waiting(page);
       return;
     }
-    if (page === startPage) return;
-    strayPage(page).catch((error: unknown) =>
-      console.warn("Could not close a window the app did not open:", error),
-    );
   }
 
-  async function strayPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 1000);
-      page.once("framenavigated", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      page.once("close", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    const url = framelessUrls.pop() ?? page.url();
-    await page.close().catch(() => undefined);
-    const window = opener ? byPage.get(opener) : undefined;
-    if (window && !window.destroyed)
-      window.contents.reportOpen({ url, frame: null });
+  interface TargetInfo {
+    targetId: string;
+    type: string;
+    url: string;
+    openerId?: string;
+  }
+
+  /** Page targets the layer did not open are closed at their first change or after a second. */
+  function onTarget(session: CDPSession, info: TargetInfo, created: boolean): void {
+    if (info.type !== "page" || knownTargets.has(info.targetId)) return;
+    if (info.url.includes(`#ql=${token}`)) {
+      knownTargets.add(info.targetId);
+      clearTimeout(strayTimers.get(info.targetId));
+      strayTimers.delete(info.targetId);
+      return;
+    }
+    const close = (): void => {
+      strayTimers.delete(info.targetId);
+      if (knownTargets.has(info.targetId)) return;
+      session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+    };
+    if (created) {
+      if (info.openerId) lastStrayOpener = info.openerId;
+      strayTimers.set(info.targetId, setTimeout(close, 1000));
+    } else if (strayTimers.has(info.targetId)) {
+      clearTimeout(strayTimers.get(info.targetId));
+      close();
+    }
+  }
+
+  async function targetIdOf(page: Page, ctx: BrowserContext): Promise<string> {
+    const session = await ctx.newCDPSession(page);
+    try {
+      return (await session.send("Target.getTargetInfo")).targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async function launch(): Promise<BrowserContext> {
@@ -381,6 +399,13 @@ export function createBrowserShell(
         );
         launched.on("page", onPage);
         launched.on("close", () => browserGone(launched));
+        if (startPage) knownTargets.add(await targetIdOf(startPage, launched));
+        const discovery = browserSession;
+        if (discovery) {
+          discovery.on("Target.targetCreated", ({ targetInfo }) => onTarget(discovery, targetInfo, true));
+          discovery.on("Target.targetInfoChanged", ({ targetInfo }) => onTarget(discovery, targetInfo, false));
+          await discovery.send("Target.setDiscoverTargets", { discover: true });
+        }
         context = launched;
         await applyGrants();
         return launched;
@@ -853,6 +878,9 @@ export function createBrowserShell(
       }
       byPage.set(page, this);
       this.page = page;
+      const targetId = await targetIdOf(page, ctx);
+      knownTargets.add(targetId);
+      targetWindows.set(targetId, this);
       this.contents.crashed = false;
       await page.addInitScript({
         content: carrierScript({
@@ -1280,11 +1308,19 @@ export function createBrowserShell(
       },
       grants: () => new Map(grants),
       async clearStorage(origin, kinds = ["localstorage"]) {
-        if (!browserSession) throw new Error("The browser is not running.");
-        await browserSession.send("Storage.clearDataForOrigin", {
-          origin: new URL(origin).origin,
-          storageTypes: kinds.map((kind) => STORAGE_TYPES[kind]).join(","),
-        });
+        const ctx = context;
+        const page = ctx?.pages().find((candidate) => !candidate.isClosed());
+        if (!ctx || !page) throw new Error("The browser is not running.");
+        // The browser's own session answers this with an internal error; a page's session does it.
+        const session = await ctx.newCDPSession(page);
+        try {
+          await session.send("Storage.clearDataForOrigin", {
+            origin: new URL(origin).origin,
+            storageTypes: kinds.map((kind) => STORAGE_TYPES[kind]).join(","),
+          });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
       },
     },
   };

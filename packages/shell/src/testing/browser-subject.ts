@@ -3,7 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBrowserShell, type BrowserShell, type BrowserShellOptions } from "../browser/shell.js";
-import type { ShellWindow, WindowOptions } from "../port.js";
+import type { OriginOptions, ShellWindow, WindowOptions } from "../port.js";
 import { APP_ORIGIN, type ContractSubject } from "./contract.js";
 
 function browserMissing(): string | false {
@@ -36,7 +36,7 @@ export interface TestShell {
   dispose(): Promise<void>;
 }
 
-export async function startTestShell(options: BrowserShellOptions = {}, page = TEST_PAGE): Promise<TestShell> {
+export async function startTestShell(options: BrowserShellOptions = {}, page = TEST_PAGE, origin: OriginOptions = {}): Promise<TestShell> {
   const folder = mkdtempSync(join(tmpdir(), "quillane-shell-"));
   const shell = createBrowserShell({
     headless: true,
@@ -53,7 +53,7 @@ export async function startTestShell(options: BrowserShellOptions = {}, page = T
       resolve(exitCode);
     }),
   );
-  shell.session.registerOrigin(APP_ORIGIN);
+  shell.session.registerOrigin(APP_ORIGIN, origin);
   shell.session.serveOrigin(APP_ORIGIN, { handler: () => ({ body: page, contentType: "text/html; charset=utf-8" }) });
   await shell.app.whenReady();
   return {
