@@ -19,7 +19,7 @@ function toBase64(bytes: Uint8Array): string {
 const hasAudio = (stream: MediaStream | null): stream is MediaStream => stream !== null && stream.getAudioTracks().length > 0;
 
 /** The system's sound: a named input where the host made one, else display capture's loopback. */
-async function systemStream(systemSource: string | null): Promise<MediaStream | null> {
+async function systemStream(systemSource: string | null, displayCapture: boolean): Promise<MediaStream | null> {
   try {
     if (systemSource) {
       // Labels show only once a capture was allowed; the microphone grant comes first.
@@ -30,6 +30,7 @@ async function systemStream(systemSource: string | null): Promise<MediaStream | 
         audio: { deviceId: { exact: input.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
       });
     }
+    if (!displayCapture) return null;
     const stream = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
     for (const track of stream.getVideoTracks()) track.stop();
     return stream;
@@ -54,11 +55,11 @@ export function installRecorderBridge(carrier: Carrier, toPage: string, fromPage
   let started = false;
   const report = (kind: string, payload?: unknown) => carrier.send(fromPage, kind, payload);
 
-  async function start(systemSource: string | null): Promise<void> {
+  async function start(systemSource: string | null, displayCapture: boolean): Promise<void> {
     if (started) return;
     started = true;
     const microphone = await microphoneStream();
-    const system = await systemStream(systemSource);
+    const system = await systemStream(systemSource, displayCapture);
     const sources = [system, microphone].filter(hasAudio);
     if (sources.length === 0) {
       report("failed", NO_SOURCE);
@@ -97,8 +98,8 @@ export function installRecorderBridge(carrier: Carrier, toPage: string, fromPage
 
   carrier.on(toPage, (command, options) => {
     if (command === "start") {
-      const source = (options as { systemSource?: unknown } | undefined)?.systemSource;
-      start(typeof source === "string" ? source : null).catch((error: unknown) =>
+      const { systemSource, displayCapture } = (options ?? {}) as { systemSource?: unknown; displayCapture?: unknown };
+      start(typeof systemSource === "string" ? systemSource : null, displayCapture === true).catch((error: unknown) =>
         report("failed", error instanceof Error ? error.message : String(error)),
       );
     } else if (command === "stop" && recorder && recorder.state !== "inactive") {

@@ -83,7 +83,7 @@ export function startMeetingDetection(options: MeetingDetectionOptions): Meeting
 
   const present = (options.helperExists ?? existsSync)(options.helperPath);
   if (!present) {
-    const hint = options.developmentBuild ? " Build it with the audio helper's debug build in native/audio-helper." : "";
+    const hint = options.developmentBuild ? " Build the helper in native/audio-helper to turn it on." : "";
     warn(`Meeting detection is off: no audio helper at ${options.helperPath}.${hint}`);
   }
 

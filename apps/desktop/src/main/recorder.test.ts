@@ -74,7 +74,7 @@ describe("meeting recorder", () => {
     const r = rig();
     const path = join(dir, "audio.webm");
     await expect(started(r, path)).resolves.toEqual({ microphone: true, systemAudio: false });
-    expect(r.windows[0].commands).toEqual([["load", RECORDER_URL], ["start", { systemSource: null }]]);
+    expect(r.windows[0].commands).toEqual([["load", RECORDER_URL], ["start", { systemSource: null, displayCapture: true }]]);
     for (const piece of ["one ", "two ", "three"]) r.page("piece", b64(piece));
     r.page("piece", b64("stranger"), { contents: {} });
     r.page("piece", b64("subframe"), { main: false });

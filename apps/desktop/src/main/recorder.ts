@@ -175,7 +175,8 @@ export function createMeetingRecorder(options: {
         systemSource = await options.systemAudio.open();
         systemInputOpen = systemSource !== null;
       }
-      made.contents.send(RECORDER_TO_PAGE, "start", { systemSource });
+      // Where the system's sound is a named input, display capture would bring none.
+      made.contents.send(RECORDER_TO_PAGE, "start", { systemSource, displayCapture: !options.systemAudio });
       return await reported;
     } catch (error) {
       await close();

@@ -47,6 +47,10 @@ export interface RunOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly boxes?: TestSwitch["boxes"];
   readonly folders?: TestSwitch["folders"];
+  /** Chromium's fake capture devices and accepted prompts. */
+  readonly fakeMedia?: boolean;
+  /** Further browser switches, such as the file the fake microphone plays. */
+  readonly browserArgs?: readonly string[];
 }
 
 export interface RunningHost {
@@ -86,6 +90,8 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
     exitProcess: false,
     argv: options.argv ?? [],
     env: { ...process.env, ...env },
+    ...(options.fakeMedia ? { fakeMedia: true } : {}),
+    ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
     paths: { documents: join(root.path, "Documents"), temp: join(root.path, "tmp") },
   });
   mkdirSync(join(root.path, "tmp"), { recursive: true });

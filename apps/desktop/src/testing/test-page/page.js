@@ -9,6 +9,7 @@ for (const name of EVENTS) {
 }
 globalThis.host.onPackFileAction((action) => seen.push({ kind: "action", action }));
 globalThis.host.onOpenNotification((id) => seen.push({ kind: "notification", id }));
+globalThis.host.onRecordingState((state) => seen.push({ kind: "recording", state }));
 
 async function call(method, params) {
   const response = await globalThis.vantryTransport.call(method, params);
