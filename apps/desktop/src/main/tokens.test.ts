@@ -1,7 +1,10 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeCipher as cipher, type CipherMode as Mode } from "../testing/fake-cipher.js";
 import { keychainTokenStore, type TokenLayer } from "./tokens.js";
 
 let dir: string;
@@ -13,28 +16,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Mode = "available" | "unavailable" | "corrupt" | "throwing";
-
-/** A reversible stand-in cipher whose mode a test switches. */
-function cipher(initial: Mode = "available"): TokenLayer & { mode: Mode } {
-  const layer = {
-    mode: initial,
-    encryption: {
-      isEncryptionAvailable: () => {
-        if (layer.mode === "throwing") throw new Error("keyring gone");
-        return layer.mode !== "unavailable";
-      },
-      encryptString: (text: string) => Buffer.from(`enc:${Buffer.from(text).toString("hex")}`),
-      decryptString: (data: Buffer) => {
-        const text = data.toString();
-        if (layer.mode === "corrupt" || !text.startsWith("enc:")) throw new Error("cannot decrypt");
-        return Buffer.from(text.slice(4), "hex").toString();
-      },
-    },
-  };
-  return layer;
-}
-
+const CHILD = fileURLToPath(new URL("../testing/token-child.ts", import.meta.url));
 const file = () => join(dir, "session.bin");
 
 describe("keychainTokenStore", () => {
@@ -100,6 +82,18 @@ describe("keychainTokenStore", () => {
     };
     expect(() => keychainTokenStore(dir, failing).save("next")).toThrow("keyring locked");
     expect(keychainTokenStore(dir, layer).load()).toBe("good");
+    expect(readdirSync(dir)).toEqual(["session.bin"]);
+  });
+
+  it("keeps the good token when the write is cut short (a full disk)", () => {
+    keychainTokenStore(dir, cipher()).save("good");
+    // No file may grow past 0 bytes in the child; the ignored signal turns that into EFBIG.
+    const child = spawnSync("/bin/sh", ["-c", 'trap "" XFSZ; ulimit -f 0; exec "$0" "$@"', process.execPath, "--import", "tsx", CHILD, dir, "next"], {
+      encoding: "utf8",
+      env: { ...process.env, TSX_DISABLE_CACHE: "1" },
+    });
+    expect(JSON.parse(child.stdout)).toEqual({ saved: false, code: "EFBIG" });
+    expect(keychainTokenStore(dir, cipher()).load()).toBe("good");
     expect(readdirSync(dir)).toEqual(["session.bin"]);
   });
 
