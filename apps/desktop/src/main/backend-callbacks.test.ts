@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createFakeShell } from "@quillane/shell/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../testing/capture-log.js";
 import { createFakeClock } from "../testing/fake-clock.js";
-import { fakeDialogs } from "../testing/fake-services.js";
 import { backendCallbacks } from "./backend-callbacks.js";
 
 let home: string;
@@ -15,15 +15,9 @@ beforeEach(() => {
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function setup() {
-  const { dialogs, control } = fakeDialogs();
-  const opened: string[] = [];
-  const shell = {
-    app: { getPath: () => join(home, "Documents") },
-    dialogs,
-    os: { openPath: async (path: string) => (opened.push(path), ""), spawnDetached: async () => ({}) },
-    encryption: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
-  };
-  return { callbacks: backendCallbacks({ shell, platform: "linux", clock: createFakeClock(), log: captureLog() }), control, opened };
+  const shell = createFakeShell({ platform: "linux", paths: { documents: join(home, "Documents") }, cipher: "unavailable" });
+  const callbacks = backendCallbacks({ shell, platform: "linux", clock: createFakeClock(), log: captureLog() });
+  return { callbacks, control: shell.services.dialogs, opened: () => shell.services.os.opened.map((o) => o.target) };
 }
 
 describe("backendCallbacks", () => {
@@ -46,7 +40,7 @@ describe("backendCallbacks", () => {
     const { callbacks, control, opened } = setup();
     await expect(callbacks.chooseInitialPackPath(true)).resolves.toBe(join(home, "Documents", "Quillane", "Personal"));
     await callbacks.openFile("/w/a.pdf", "quicklook");
-    expect(opened).toEqual(["/w/a.pdf"]);
+    expect(opened()).toEqual(["/w/a.pdf"]);
     expect(() => callbacks.confirmPackOpen(join(home, "Dropbox"), null, true)).toThrow("Opening the workspace was canceled.");
     expect(control.boxes.map((box) => box.message)).toEqual(["Open “Dropbox”?"]);
     expect(control.folderRequests).toEqual([]);

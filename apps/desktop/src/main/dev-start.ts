@@ -2,16 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DEMO_SEED_VARIABLE, PAGE_SERVER_VARIABLE, setting, type DevConfig, type Env } from "@quillane/devenv";
 import { loadDevConfig } from "@quillane/devenv/checkout";
+import type { ShellApp } from "@quillane/shell";
 import type { Logger } from "./logger.js";
 
 /** What the development start-up calls of the layer. */
 export interface DevStartLayer {
-  readonly app: {
-    setName(name: string): void;
-    getPath(name: "temp" | "appData"): string;
-    setPath(name: "userData", path: string): void;
-    on(event: "quit", listener: () => void): () => void;
-  };
+  readonly app: Pick<ShellApp, "setName" | "getPath" | "setPath" | "on">;
 }
 
 export interface DevStartOptions {

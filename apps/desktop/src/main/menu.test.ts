@@ -1,6 +1,8 @@
+import { createFakeShell } from "@quillane/shell/fake";
 import { describe, expect, it } from "vitest";
 import type { PackFileAction } from "@quillane/core";
-import { appMenuTemplate, setAppMenu, type MenuItem } from "./menu.js";
+import type { MenuItemTemplate } from "@quillane/shell";
+import { appMenuTemplate, setAppMenu } from "./menu.js";
 
 function build(platform: "darwin" | "linux", recent: { id: string; name: string; missing: boolean }[] = []) {
   const actions: PackFileAction[] = [];
@@ -10,8 +12,8 @@ function build(platform: "darwin" | "linux", recent: { id: string; name: string;
 }
 
 /** Each item as its label, or its role, or "—" for a separator. */
-const names = (items: readonly MenuItem[] | undefined) => (items ?? []).map((item) => (item.type === "separator" ? "—" : (item.label ?? `(${item.role})`)));
-const find = (items: readonly MenuItem[] | undefined, label: string) => (items ?? []).find((item) => item.label === label)!;
+const names = (items: readonly MenuItemTemplate[] | undefined) => (items ?? []).map((item) => (item.type === "separator" ? "—" : (item.label ?? `(${item.role})`)));
+const find = (items: readonly MenuItemTemplate[] | undefined, label: string) => (items ?? []).find((item) => item.label === label)!;
 
 describe("appMenuTemplate", () => {
   it("on macOS: the app menu, File and the standard menus in order", () => {
@@ -57,9 +59,23 @@ describe("appMenuTemplate", () => {
     expect(open.submenu).toEqual([]);
   });
 
-  it("replaces the whole menu", () => {
-    const set: (readonly MenuItem[] | null)[] = [];
-    setAppMenu({ menu: { setApplicationMenu: (template) => void set.push(template) } }, { platform: "darwin", checkForUpdates: () => {}, packAction: () => {} });
-    expect(names(set[0]!)).toEqual(["Quillane", "File", "(editMenu)", "(viewMenu)", "(windowMenu)"]);
+  it.each([
+    ["darwin", { key: "n", metaKey: true }, { key: "o", metaKey: true }, { key: "n", ctrlKey: true }],
+    ["linux", { key: "n", ctrlKey: true }, { key: "o", ctrlKey: true }, { key: "n", metaKey: true }],
+  ] as const)("on %s the layer takes the template, and the shortcuts reach the workspace actions", (platform, newKey, openKey, otherKey) => {
+    const shell = createFakeShell({ platform });
+    const actions: PackFileAction[] = [];
+    const input = { platform, checkForUpdates: () => {}, packAction: (a: PackFileAction) => void actions.push(a) };
+    setAppMenu(shell, input);
+    expect(shell.services.menu.press(newKey)).toBe(true);
+    expect(shell.services.menu.press(openKey)).toBe(true);
+    expect(shell.services.menu.press(otherKey)).toBe(false);
+    setAppMenu(shell, { ...input, recent: [{ id: "w1", name: "Gone", missing: true }] });
+    const recent = shell.services.menu.items().find((item) => item.path.at(-1) === "Gone — Locate…");
+    expect(recent).toMatchObject({ enabled: true });
+    expect(shell.services.menu.click(recent!.path)).toBe(true);
+    expect(actions).toEqual(["new", "open", { recentId: "w1" }]);
+    const close = shell.services.menu.items().find((item) => item.role === "close");
+    expect(close?.path).toEqual(["File", "close"]);
   });
 });

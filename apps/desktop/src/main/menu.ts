@@ -1,22 +1,8 @@
 import type { PackFileAction, RecentWorkspace } from "@quillane/core";
+import type { MenuItemTemplate, Shell } from "@quillane/shell";
 import type { Platform } from "./platform.js";
 
-/** One item of the menu template the layer builds. */
-export interface MenuItem {
-  readonly type?: "normal" | "separator" | "submenu";
-  readonly label?: string;
-  readonly role?: MenuRole;
-  readonly accelerator?: string;
-  readonly enabled?: boolean;
-  readonly click?: () => void;
-  readonly submenu?: readonly MenuItem[];
-}
-
-export type MenuRole = "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "close" | "editMenu" | "viewMenu" | "windowMenu" | "help";
-
-export interface MenuLayer {
-  readonly menu: { setApplicationMenu(template: readonly MenuItem[] | null): void };
-}
+export type MenuLayer = Pick<Shell, "menu">;
 
 export interface AppMenuInput {
   readonly platform: Platform;
@@ -28,15 +14,15 @@ export interface AppMenuInput {
 
 export const MAX_RECENT_ITEMS = 10;
 
-const separator: MenuItem = { type: "separator" };
+const separator: MenuItemTemplate = { type: "separator" };
 
 /** The whole application menu as plain data. */
-export function appMenuTemplate(input: AppMenuInput): MenuItem[] {
+export function appMenuTemplate(input: AppMenuInput): MenuItemTemplate[] {
   const { platform, packAction } = input;
   const recent = input.recent ?? [];
   const mac = platform === "darwin";
-  const update: MenuItem = { label: "Check for Updates…", click: input.checkForUpdates };
-  const file: MenuItem = {
+  const update: MenuItemTemplate = { label: "Check for Updates…", click: input.checkForUpdates };
+  const file: MenuItemTemplate = {
     label: "File",
     submenu: [
       { label: "New Workspace…", accelerator: mac ? "Command+N" : "Control+N", click: () => packAction("new") },
@@ -53,9 +39,9 @@ export function appMenuTemplate(input: AppMenuInput): MenuItem[] {
       { role: "close" },
     ],
   };
-  const standard: MenuItem[] = [{ role: "editMenu" }, { role: "viewMenu" }, { role: "windowMenu" }];
+  const standard: MenuItemTemplate[] = [{ role: "editMenu" }, { role: "viewMenu" }, { role: "windowMenu" }];
   if (!mac) return [file, ...standard, { label: "Help", role: "help", submenu: [update] }];
-  const app: MenuItem = {
+  const app: MenuItemTemplate = {
     label: "Quillane",
     submenu: [
       { label: "About Quillane", role: "about" },

@@ -1,4 +1,5 @@
 import type { OpenMode } from "@quillane/core";
+import type { OsServices } from "@quillane/shell";
 import type { Logger } from "./logger.js";
 import type { Platform } from "./platform.js";
 
@@ -6,11 +7,7 @@ export const QUICK_LOOK = "/usr/bin/qlmanage";
 
 /** What opening files calls of the layer. */
 export interface OpenLayer {
-  readonly os: {
-    /** "" when done, else the system's error text. */
-    openPath(path: string): Promise<string>;
-    spawnDetached(command: string, args: readonly string[]): Promise<unknown>;
-  };
+  readonly os: Pick<OsServices, "openPath" | "spawnDetached">;
 }
 
 export interface OpenOptions {

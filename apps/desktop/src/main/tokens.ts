@@ -2,16 +2,13 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { TokenStore } from "@quillane/backend";
+import type { Encryption } from "@quillane/shell";
 
 export const TOKEN_FILE = "session.bin";
 
 /** The layer's string encryption, keyed by the system keyring. */
 export interface TokenLayer {
-  readonly encryption: {
-    isEncryptionAvailable(): boolean;
-    encryptString(text: string): Buffer;
-    decryptString(data: Buffer): string;
-  };
+  readonly encryption: Encryption;
 }
 
 function available(shell: TokenLayer): boolean {

@@ -1,32 +1,18 @@
 import { until } from "@quillane/backend/testing/turn-doubles";
+import { createFakeShell, type ShellContents } from "@quillane/shell/fake";
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../testing/capture-log.js";
 import { createFakeClock } from "../testing/fake-clock.js";
-import { fakeDialogs, fakeUpdater } from "../testing/fake-services.js";
-import { CHECK_EVERY_MS, startUpdates, type UpdateSubscriber } from "./updates.js";
+import { CHECK_EVERY_MS, startUpdates } from "./updates.js";
 
-interface Win {
-  id: number;
-  destroyed: boolean;
-  isDestroyed(): boolean;
-}
-const win = (id: number): Win => ({ id, destroyed: false, isDestroyed() { return this.destroyed; } });
-
-function setup(options: { packaged?: boolean; beforeInstall?: () => Promise<boolean> } = {}) {
-  const { dialogs, control: boxes } = fakeDialogs();
-  const { updater, control } = fakeUpdater();
-  const windows = [win(1), win(2)];
-  const progress: [number, number][] = [];
+async function setup(options: { packaged?: boolean; beforeInstall?: () => Promise<boolean> } = {}) {
+  const shell = createFakeShell({ packaged: options.packaged ?? true, version: "1.2.0" });
+  await shell.app.whenReady();
+  const windows = [shell.windows.create({ kind: "main" }), shell.windows.create({ kind: "main" })];
+  shell.script.focus(windows[0]);
   const clock = createFakeClock();
   const log = captureLog();
   let failedInstalls = 0;
-  const shell = {
-    app: { packaged: options.packaged ?? true, version: "1.2.0" },
-    windows: { focused: () => windows[0] ?? null, all: () => windows },
-    dialogs,
-    dock: { setProgress: (window: Win, fraction: number) => void progress.push([window.id, fraction]) },
-    updater,
-  };
   const updates = startUpdates({
     shell,
     clock,
@@ -34,33 +20,18 @@ function setup(options: { packaged?: boolean; beforeInstall?: () => Promise<bool
     beforeInstall: options.beforeInstall ?? (async () => true),
     installFailed: () => void (failedInstalls += 1),
   });
+  const { dialogs: boxes, updater: control, screen } = shell.services;
+  /** Each live window's progress bar, by window id. */
+  const progress = () => [...screen.progress].map(([window, fraction]) => [window.id, fraction]);
+  const sentTo = (contents: ShellContents) => shell.sent.filter((m) => m.contents === contents).map((m) => [m.channel, ...m.args]);
+  const page = () => shell.windows.create({ kind: "main" }).contents;
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { updates, boxes, control, windows, progress, clock, log, failedInstalls: () => failedInstalls, settle };
-}
-
-function page(): UpdateSubscriber & { sent: unknown[][]; destroy(): void } {
-  const listeners: (() => void)[] = [];
-  let destroyed = false;
-  return {
-    sent: [],
-    isDestroyed: () => destroyed,
-    send(channel, ...args) {
-      this.sent.push([channel, ...args]);
-    },
-    on(_event, listener) {
-      listeners.push(listener);
-      return () => listeners.splice(listeners.indexOf(listener), 1);
-    },
-    destroy() {
-      destroyed = true;
-      for (const listener of [...listeners]) listener();
-    },
-  };
+  return { shell, updates, boxes, control, windows, progress, sentTo, page, clock, log, failedInstalls: () => failedInstalls, settle };
 }
 
 describe("updates in a development build", () => {
   it("only says that updates come with the released app, never touching the updater", async () => {
-    const { updates, boxes, control, clock } = setup({ packaged: false });
+    const { updates, boxes, control, clock, page } = await setup({ packaged: false });
     updates.check();
     clock.advance(3 * CHECK_EVERY_MS);
     await until(() => boxes.boxes.length === 1);
@@ -72,20 +43,20 @@ describe("updates in a development build", () => {
 });
 
 describe("the update cycle", () => {
-  it("sets the updater up, checks at once and then hourly, one check at a time", () => {
-    const { updates, control, clock } = setup();
+  it("sets the updater up, checks at once and then hourly, one check at a time", async () => {
+    const { updates, control, clock } = await setup();
     expect(control.settings).toEqual({ autoDownload: false, autoInstallOnAppQuit: true });
     expect(control.checks).toBe(1);
     expect(updates.state()).toBe("checking");
     clock.advance(CHECK_EVERY_MS);
     expect(control.checks).toBe(1);
-    control.emit("not-available");
+    control.emit("not-available", undefined);
     clock.advance(CHECK_EVERY_MS);
     expect(control.checks).toBe(2);
   });
 
   it("offers an update attached to the focused window, and a declined one only when asked again", async () => {
-    const { updates, boxes, control, clock, windows, settle } = setup();
+    const { updates, boxes, control, clock, windows, settle } = await setup();
     control.emit("available", "1.3.0");
     await settle();
     expect(boxes.pendingBoxes()[0]).toMatchObject({
@@ -117,35 +88,38 @@ describe("the update cycle", () => {
   });
 
   it("says up to date only for a manual check", async () => {
-    const { updates, boxes, control, clock, settle } = setup();
-    control.emit("not-available");
+    const { updates, boxes, control, clock, settle } = await setup();
+    control.emit("not-available", undefined);
     await settle();
     expect(boxes.boxes).toEqual([]);
     updates.check();
     expect(control.checks).toBe(2);
-    control.emit("not-available");
+    control.emit("not-available", undefined);
     await until(() => boxes.boxes.length === 1);
     expect(boxes.boxes[0]).toMatchObject({ message: "Quillane is up to date", detail: "1.2.0 is the latest version." });
     clock.advance(CHECK_EVERY_MS);
-    control.emit("not-available");
+    control.emit("not-available", undefined);
     await settle();
     expect(boxes.boxes).toHaveLength(1);
   });
 
   it("resets and says so when the download fails", async () => {
-    const { updates, boxes, control, progress, settle } = setup();
+    const { updates, boxes, control, progress, settle } = await setup();
     control.failNextDownload = new Error("disk full");
-    boxes.queueBoxAnswer(0);
     control.emit("available", "1.3.0");
+    control.emit("progress", 30);
+    expect(progress()).toHaveLength(2);
+    await settle();
+    boxes.answer(0);
     await until(() => boxes.boxes.length === 2);
     expect(updates.state()).toBe("idle");
-    expect(progress).toEqual([[1, -1], [2, -1]]);
+    expect(progress()).toEqual([]);
     expect(boxes.boxes[1]).toMatchObject({ type: "warning", message: "The update couldn’t be downloaded", detail: "disk full" });
     await settle();
   });
 
   it("shows progress on live windows, pushes the ready version to live pages only, and offers the restart", async () => {
-    const { updates, boxes, control, progress, windows } = setup();
+    const { shell, updates, boxes, control, progress, windows, page, sentTo } = await setup();
     const live = page();
     const gone = page();
     expect(updates.subscribe(live)).toBeNull();
@@ -154,19 +128,21 @@ describe("the update cycle", () => {
     boxes.queueBoxAnswer(0);
     control.emit("available", "1.3.0");
     await until(() => updates.state() === "downloading");
-    windows[1].destroyed = true;
+    windows[1].close();
     control.emit("progress", 50);
-    expect(progress).toEqual([[1, 0.5]]);
+    expect(progress()).toEqual(shell.windows.all().map((window) => [window.id, 0.5]));
+    expect(progress().map(([id]) => id)).not.toContain(windows[1].id);
     updates.check();
     await until(() => boxes.boxes.length === 2);
     expect(boxes.boxes[1]).toMatchObject({ message: "The update is downloading", detail: "You’ll be asked to restart when it’s ready." });
     boxes.answer(0);
-    gone.destroy();
+    shell.script.destroy(gone);
     control.emit("downloaded", "1.3.0");
     expect(updates.state()).toBe("ready");
-    expect(live.sent).toEqual([["updates.ready", "1.3.0"]]);
-    expect(gone.sent).toEqual([]);
-    expect(progress.at(-1)).toEqual([1, -1]);
+    expect(sentTo(live)).toEqual([["updates.ready", "1.3.0"]]);
+    expect(sentTo(gone)).toEqual([]);
+    // The bar is gone from every window still open.
+    expect(progress().filter(([id]) => shell.windows.fromId(id) !== null)).toEqual([]);
     await until(() => boxes.pendingBoxes().length === 1);
     expect(boxes.pendingBoxes()[0]).toMatchObject({
       message: "Quillane 1.3.0 is ready to install",
@@ -181,14 +157,14 @@ describe("the update cycle", () => {
   });
 
   it("stays ready for good: no more checks, and the menu offers the restart again", async () => {
-    const { updates, boxes, control, clock } = setup();
+    const { updates, boxes, control, clock } = await setup();
     boxes.queueBoxAnswer(0, 1, 0);
     control.emit("available", "1.3.0");
     await until(() => updates.state() === "downloading");
     control.emit("downloaded", "1.3.0");
     await until(() => boxes.boxes.length === 2);
     control.emit("error", "late");
-    control.emit("not-available");
+    control.emit("not-available", undefined);
     clock.advance(5 * CHECK_EVERY_MS);
     expect(control.checks).toBe(1);
     expect(updates.state()).toBe("ready");
@@ -198,7 +174,7 @@ describe("the update cycle", () => {
   });
 
   it("keeps checking while the availability box is up through an error, so no second box opens", async () => {
-    const { updates, boxes, control, clock, log, settle } = setup();
+    const { updates, boxes, control, clock, log, settle } = await setup();
     control.emit("available", "1.3.0");
     await settle();
     control.emit("error", "feed gone");
@@ -214,7 +190,7 @@ describe("the update cycle", () => {
   });
 
   it("logs an automatic check's failure and also shows a manual one's", async () => {
-    const { updates, boxes, control, log, settle } = setup();
+    const { updates, boxes, control, log, settle } = await setup();
     control.emit("error", "offline");
     await settle();
     expect(boxes.boxes).toEqual([]);
@@ -229,7 +205,7 @@ describe("the update cycle", () => {
 
 describe("install", () => {
   async function readyUpdate(options: Parameters<typeof setup>[0] = {}) {
-    const s = setup(options);
+    const s = await setup(options);
     s.boxes.queueBoxAnswer(0, 1);
     s.control.emit("available", "1.3.0");
     await until(() => s.updates.state() === "downloading");
@@ -240,7 +216,7 @@ describe("install", () => {
   }
 
   it("does nothing before an update is ready", async () => {
-    const { updates, control } = setup();
+    const { updates, control } = await setup();
     await updates.install();
     expect(control.installs).toBe(0);
   });

@@ -1,3 +1,4 @@
+import type { MessageBoxOptions, Shell, ShellContents } from "@quillane/shell";
 import { UPDATE_CHANNELS } from "../bridge/channels.js";
 import type { Clock } from "./clock.js";
 import type { Logger } from "./logger.js";
@@ -6,47 +7,14 @@ export const CHECK_EVERY_MS = 3_600_000;
 
 export type UpdateState = "idle" | "checking" | "downloading" | "ready";
 
-export interface AskOptions {
-  type?: "info" | "warning";
-  message: string;
-  detail?: string;
-  buttons?: readonly string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-interface UpdaterEvents {
-  available: (version: string) => void;
-  "not-available": () => void;
-  progress: (percent: number) => void;
-  downloaded: (version: string) => void;
-  error: (message: string) => void;
-}
-
 /** What the update cycle calls of the layer. */
-export interface UpdatesLayer<W extends { isDestroyed(): boolean }> {
-  readonly app: { readonly packaged: boolean; readonly version: string };
-  readonly windows: { focused(): W | null; all(): W[] };
-  readonly dialogs: { messageBox(options: AskOptions, parent?: W | null): Promise<number> };
-  readonly dock: { setProgress(window: W, fraction: number): void };
-  readonly updater: {
-    configure(settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
-    checkForUpdates(): Promise<void>;
-    downloadUpdate(): Promise<void>;
-    quitAndInstall(): void;
-    on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): () => void;
-  };
-}
+export type UpdatesLayer = Pick<Shell, "app" | "windows" | "dialogs" | "dock" | "updater">;
 
 /** A page that may hear of a ready update. */
-export interface UpdateSubscriber {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-  on(event: "destroyed", listener: () => void): () => void;
-}
+export type UpdateSubscriber = Pick<ShellContents, "isDestroyed" | "send" | "on">;
 
-export interface UpdatesOptions<W extends { isDestroyed(): boolean }> {
-  readonly shell: UpdatesLayer<W>;
+export interface UpdatesOptions {
+  readonly shell: UpdatesLayer;
   readonly clock: Clock;
   readonly log: Logger;
   /** May the app quit to install: the quit confirmation. */
@@ -69,17 +37,17 @@ export interface Updates {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createAsk<W extends { isDestroyed(): boolean }>(shell: UpdatesLayer<W>): (options: AskOptions) => Promise<number> {
+export function createAsk(shell: UpdatesLayer): (options: MessageBoxOptions) => Promise<number> {
   return (options) => shell.dialogs.messageBox({ type: "info", buttons: ["OK"], ...options }, shell.windows.focused());
 }
 
-export function createShowProgress<W extends { isDestroyed(): boolean }>(shell: UpdatesLayer<W>): (fraction: number) => void {
+export function createShowProgress(shell: UpdatesLayer): (fraction: number) => void {
   return (fraction) => {
     for (const window of shell.windows.all()) if (!window.isDestroyed()) shell.dock.setProgress(window, fraction);
   };
 }
 
-export function startUpdates<W extends { isDestroyed(): boolean }>(options: UpdatesOptions<W>): Updates {
+export function startUpdates(options: UpdatesOptions): Updates {
   const { shell, clock, log } = options;
   const ask = createAsk(shell);
   const showProgress = createShowProgress(shell);

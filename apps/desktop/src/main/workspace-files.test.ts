@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PackClaim } from "@quillane/data";
 import { VantryError } from "@quillane/core";
+import { createFakeShell } from "@quillane/shell/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../testing/fake-clock.js";
-import { fakeDialogs } from "../testing/fake-services.js";
 import type { Platform } from "./platform.js";
 import { RECENT_OWNER_MS, cloudProvider, createWorkspaceFiles } from "./workspace-files.js";
 
@@ -17,10 +17,9 @@ beforeEach(() => {
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function setup(platform: Platform = "darwin") {
-  const { dialogs, control } = fakeDialogs();
+  const shell = createFakeShell({ platform, paths: { documents: join(home, "Documents") } });
   const clock = createFakeClock();
-  const shell = { app: { getPath: () => join(home, "Documents") }, dialogs };
-  return { files: createWorkspaceFiles({ shell, platform, clock }), control, clock };
+  return { files: createWorkspaceFiles({ shell, platform, clock }), control: shell.services.dialogs, clock };
 }
 
 describe("cloudProvider", () => {

@@ -4,6 +4,7 @@ import { posix, win32 } from "node:path";
 import { VantryError } from "@quillane/core";
 import { isWorkspaceDataDirectory, type PackClaim } from "@quillane/data";
 import type { PackOpenAnswer } from "@quillane/backend";
+import type { Dialogs, ShellApp, ShellWindow } from "@quillane/shell";
 import type { Clock } from "./clock.js";
 import type { Platform } from "./platform.js";
 
@@ -19,19 +20,8 @@ const RECENT_CLAIM_WARNING = "Another Mac recently had this workspace open. Make
 
 /** What these dialogs call of the layer. */
 export interface WorkspaceFilesLayer {
-  readonly app: { getPath(name: "documents"): string };
-  readonly dialogs: {
-    chooseFolder(options: { title?: string; defaultPath?: string; createFolder?: boolean }): Promise<{ canceled: boolean; path: string | null }>;
-    messageBoxSync(options: {
-      type?: "warning";
-      title?: string;
-      message: string;
-      detail?: string;
-      buttons?: readonly string[];
-      defaultId?: number;
-      cancelId?: number;
-    }): number;
-  };
+  readonly app: Pick<ShellApp, "getPath">;
+  readonly dialogs: Pick<Dialogs<ShellWindow>, "chooseFolder" | "messageBoxSync">;
 }
 
 export interface WorkspaceFilesOptions {
