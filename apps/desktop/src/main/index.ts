@@ -20,7 +20,7 @@ import { systemClock, type Clock } from "./clock.js";
 import type { DevStart } from "./dev-start.js";
 import { aiFromEnv } from "./endpoints.js";
 import { setAppMenu } from "./menu.js";
-import { startUpdates, type UpdatesLayer } from "./updates.js";
+import { startUpdates } from "./updates.js";
 import { hostAnswer, serveVantryOverIpc, type VantryIpc } from "./ipc.js";
 import type { Logger } from "./logger.js";
 import { createMainWindows } from "./main-window.js";
@@ -115,26 +115,6 @@ function grantsFor(origin: string, isRecorder: boolean, isAppUrl: (url: string) 
   });
 }
 
-/** The layer as the update cycle calls it: its listeners take the event's value as their one argument. */
-function updatesLayer(layer: Shell): UpdatesLayer<ShellWindow> {
-  const { updater } = layer;
-  const on = ((event: Parameters<typeof updater.on>[0], listener: (value: unknown) => void) =>
-    updater.on(event, listener)) as UpdatesLayer<ShellWindow>["updater"]["on"];
-  return {
-    app: layer.app,
-    windows: layer.windows,
-    dialogs: layer.dialogs,
-    dock: layer.dock,
-    updater: {
-      configure: (settings) => updater.configure(settings),
-      checkForUpdates: () => updater.checkForUpdates(),
-      downloadUpdate: () => updater.downloadUpdate(),
-      quitAndInstall: () => updater.quitAndInstall(),
-      on,
-    },
-  };
-}
-
 export function startHost(layer: Shell, options: HostOptions): Host {
   const log: Logger = options.log ?? console;
   const { app } = layer;
@@ -223,7 +203,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     await layer.session.setGrants(RECORDER_ORIGIN, grantsFor(RECORDER_ORIGIN, true, isAppUrl));
     // 2. Updates, with the quit confirmation before an install.
     const updates = startUpdates({
-      shell: updatesLayer(layer),
+      shell: layer,
       clock,
       log,
       beforeInstall: () => quit.confirmQuit(),
