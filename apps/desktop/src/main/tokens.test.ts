@@ -9,7 +9,7 @@ import { keychainTokenStore } from "./tokens.js";
 
 const CHILD = fileURLToPath(new URL("../testing/token-child.ts", import.meta.url));
 // The child resolves the workspace packages to their sources, as the tests do.
-const TSCONFIG = fileURLToPath(new URL("../testing/child-tsconfig.json", import.meta.url));
+const TSCONFIG = fileURLToPath(new URL("../../tsconfig.sources.json", import.meta.url));
 
 let dir: string;
 beforeEach(() => {
