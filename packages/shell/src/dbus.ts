@@ -1,5 +1,7 @@
 import dbusNative from "@homebridge/dbus-native";
 import type { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 
 type Callback = (error: unknown, ...values: unknown[]) => void;
 
@@ -31,4 +33,11 @@ export const SIGNAL_MESSAGE = 4;
 /** Connects to a bus by its address; connection errors arrive as "error" on `connection`. */
 export function connectBus(address: string): DbusClient {
   return (dbusNative as unknown as { createClient(options: { busAddress: string }): DbusClient }).createClient({ busAddress: address });
+}
+
+/** The session bus's address: the variable, else the standard socket in the runtime folder. */
+export function sessionBus(env: NodeJS.ProcessEnv): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const socket = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, "bus") : null;
+  return socket && existsSync(socket) ? `unix:path=${socket}` : null;
 }

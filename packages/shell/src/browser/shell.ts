@@ -51,6 +51,7 @@ import { createFocusTracker } from "../windows/focus-tracker.js";
 import { createDeliveryQueue, type DeliveryQueue } from "./delivery.js";
 import { findBrowser, launchArguments } from "./launch.js";
 import { createRouter } from "./routing.js";
+import type { MenuTestHooks } from "../menu/types.js";
 import { createBrowserServices } from "./services.js";
 
 export interface BrowserShellOptions {
@@ -87,6 +88,8 @@ export interface BrowserShellTesting {
   /** Resolves once no quit step is under way. */
   settled(): Promise<void>;
   readonly headless: boolean;
+  /** The application menu's items by path; click runs one as the menu would. */
+  readonly menu: MenuTestHooks;
 }
 
 export interface BrowserShell extends Shell {
@@ -915,6 +918,7 @@ export function createBrowserShell(
       const found = await session.send("Browser.getWindowForTarget");
       this.windowId = found.windowId;
       this.applyBounds();
+      desktop.pageAttached(this.api, page, ctx);
       return page;
     }
 
@@ -1207,7 +1211,7 @@ export function createBrowserShell(
         return Promise.reject(
           new Error("Another instance of the app holds its user-data folder."),
         );
-      readyPromise ??= launch().then(() => {
+      readyPromise ??= Promise.all([launch(), desktop.prepare()]).then(() => {
         ready = true;
       });
       return readyPromise;
@@ -1257,14 +1261,7 @@ export function createBrowserShell(
         ?.api ?? null,
   };
 
-  const shell: BrowserShell = {
-    ...createBrowserServices({
-      app,
-      windows: shellWindows,
-      platform: app.platform,
-      headless,
-      env,
-    }),
+  const base: Pick<BrowserShell, "app" | "windows" | "ipc" | "session"> = {
     app,
     windows: shellWindows,
     ipc: {
@@ -1324,6 +1321,20 @@ export function createBrowserShell(
       },
     },
   };
+  const desktop = createBrowserServices({
+    app,
+    windows: shellWindows,
+    ipc: base.ipc,
+    session: base.session,
+    platform: app.platform,
+    headless,
+    packaged,
+    testHooks: options.testHooks === true,
+    env,
+    browser: () => (executable ??= findBrowser(env, packaged)),
+  });
+  app.on("quit", () => desktop.close());
+  const shell: BrowserShell = { ...desktop.services, ...base };
 
   if (options.testHooks) {
     Object.defineProperty(shell, "testing", {
@@ -1335,6 +1346,7 @@ export function createBrowserShell(
             await new Promise((resolve) => setTimeout(resolve, 10));
         },
         headless,
+        menu: desktop.menuHooks,
       } satisfies BrowserShellTesting,
     });
   }

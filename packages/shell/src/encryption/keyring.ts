@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { KEY_BYTES, open, seal } from "./cipher.js";
+import { sessionBus } from "../dbus.js";
 import type { Encryption } from "./types.js";
 
 export const KEYRING_SERVICE = "Quillane Safe Storage";
@@ -11,6 +12,8 @@ export interface SecretEntry {
 }
 
 export interface KeyringEncryptionOptions {
+  /** Without a session bus there is no Secret Service to ask: unavailable, quietly. */
+  env?: NodeJS.ProcessEnv;
   /** The keyring entry's account. */
   appName: string;
   /** How long the keyring may take to answer before encryption counts as unavailable. */
@@ -37,6 +40,7 @@ export function createKeyringEncryption(options: KeyringEncryptionOptions): { en
   let preparing: Promise<void> | null = null;
 
   const load = async (): Promise<void> => {
+    if (options.env && !sessionBus(options.env)) return;
     const ms = options.timeoutMs ?? 5000;
     const signal = AbortSignal.timeout(ms);
     // The signal asks the keyring to stop; the race makes sure we stop waiting either way.

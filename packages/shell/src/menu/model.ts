@@ -1,4 +1,4 @@
-import { matchesAccelerator, parseAccelerator, type Accelerator, type KeyStroke } from "./accelerator.js";
+import { matchesAccelerator, parseAccelerator, type KeyStroke } from "./accelerator.js";
 import type { MenuItemInfo, MenuItemTemplate, MenuRole } from "./types.js";
 
 /** One actionable item of a menu, with its accelerator parsed. */
@@ -6,7 +6,7 @@ export interface MenuEntry {
   path: string[];
   item: MenuItemTemplate;
   enabled: boolean;
-  accelerator: Accelerator | null;
+  accelerator: ReturnType<typeof parseAccelerator> | null;
   role: MenuRole | null;
 }
 
@@ -84,16 +84,20 @@ export function findByStroke(entries: readonly MenuEntry[], stroke: KeyStroke): 
   );
 }
 
-/** The shortcuts a window's prelude stops and reports. */
-export function layerShortcuts(entries: readonly MenuEntry[]): Accelerator[] {
-  return entries.filter((e) => e.accelerator && !(e.role && PAGE_ROLES.has(e.role))).map((e) => e.accelerator!);
+/** The items whose shortcuts the layer runs: a window's prelude stops and reports their keys. */
+export function layerEntries(entries: readonly MenuEntry[]): MenuEntry[] {
+  return entries.filter((e) => e.accelerator && !(e.role && PAGE_ROLES.has(e.role)));
 }
 
 /** Runs an item as a click would. False when disabled. */
 export function runEntry(entry: MenuEntry, roles: RoleActions): boolean {
   if (!entry.enabled) return false;
   if (entry.item.click) {
-    entry.item.click();
+    try {
+      entry.item.click();
+    } catch (error) {
+      console.warn(`The menu item "${entry.path.join(" > ")}" failed:`, error);
+    }
     return true;
   }
   switch (entry.role) {

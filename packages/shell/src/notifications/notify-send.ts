@@ -1,7 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import { connectBus } from "../dbus.js";
+import { connectBus, sessionBus } from "../dbus.js";
 import { createEmitter } from "../events.js";
 import { findProgram, firstLine } from "../programs.js";
 import type { DesktopNotification, NotificationEvents, Notifications } from "./types.js";
@@ -13,12 +11,6 @@ export interface NotifySendOptions {
   program?: string;
 }
 
-/** The session bus's address: the variable, else the standard socket in the runtime folder. */
-export function sessionBus(env: NodeJS.ProcessEnv): string | null {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
-  const socket = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, "bus") : null;
-  return socket && existsSync(socket) ? `unix:path=${socket}` : null;
-}
 
 /** notify-send reads C escapes in the body ("\\n" becomes a line break): keep backslashes as typed. */
 function compressSafe(body: string): string {
