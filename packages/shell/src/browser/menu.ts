@@ -25,7 +25,6 @@ function preludeSource(version: number, shortcuts: Shortcut[]): string {
   state.version = ${version};
   if (state.installed || window !== window.top) return;
   state.installed = true;
-  const report = globalThis[${JSON.stringify(BINDING)}];
   window.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
     const letter = /^[a-z]$/i.test(event.key);
@@ -35,6 +34,8 @@ function preludeSource(version: number, shortcuts: Shortcut[]): string {
     if (!hit) return;
     event.preventDefault();
     event.stopImmediatePropagation();
+    // Looked up now: in a new document the binding may arrive after this script.
+    const report = globalThis[${JSON.stringify(BINDING)}];
     if (typeof report === "function") report(JSON.stringify({ i: hit.i, v: state.version }));
   }, true);
 })();`;
@@ -98,6 +99,8 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
         pages.set(page, { session, script: null });
         page.once("close", () => pages.delete(page));
         // Bindings are live only in contexts Runtime knows.
+        // Scripts for new documents run only once Page is enabled on this session.
+        await session.send("Page.enable");
         await session.send("Runtime.enable");
         await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
         session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {

@@ -21,6 +21,8 @@ const STYLE = `
 :root { color-scheme: light; }
 * { box-sizing: border-box; }
 html, body { margin: 0; background: #f4f4f5; }
+/* A hairline edge, for screens without a window manager's frame. */
+html::after { content: ""; position: fixed; inset: 0; pointer-events: none; box-shadow: inset 0 0 0 1px rgba(0,0,0,0.14); }
 body {
   font: 13px/1.45 system-ui, "Cantarell", "Ubuntu", "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif;
   color: #1f2023; width: ${BOX_WIDTH}px; overflow: hidden; user-select: none; -webkit-user-select: none;

@@ -4,12 +4,15 @@ const STYLE = `
 :root { color-scheme: light; }
 * { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; background: #f4f4f5; }
+/* A hairline edge, for screens without a window manager's frame. */
+html::after { content: ""; position: fixed; inset: 0; pointer-events: none; box-shadow: inset 0 0 0 1px rgba(0,0,0,0.14); }
 body { font: 13px/1.4 system-ui, "Cantarell", "Ubuntu", "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif; color: #1f2023; user-select: none; display: flex; flex-direction: column; }
 header { padding: 14px 16px 10px; }
 h1 { margin: 0 0 10px; font-size: 14px; font-weight: 600; }
 .bar { display: flex; gap: 8px; align-items: center; }
-.path { flex: 1; min-width: 0; height: 30px; padding: 0 10px; border: 1px solid #d3d4d8; border-radius: 6px; background: #fff; display: flex; align-items: center; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; direction: rtl; text-align: left; color: #3a3c40; }
-.path span { direction: ltr; unicode-bidi: plaintext; }
+/* A long path keeps its end in view. */
+.path { flex: 1; min-width: 0; height: 30px; line-height: 28px; padding: 0 10px; border: 1px solid #d3d4d8; border-radius: 6px; background: #fff; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; direction: rtl; text-align: left; color: #3a3c40; }
+.path span { direction: ltr; unicode-bidi: isolate; }
 button { font: inherit; font-weight: 500; height: 30px; padding: 0 14px; border-radius: 6px; border: 1px solid #c9cacf; background: #fff; color: #1f2023; cursor: default; box-shadow: 0 1px 1px rgba(0,0,0,0.05); }
 button:hover:not(:disabled) { background: #f8f8fa; }
 button:active:not(:disabled) { background: #ececf0; }
@@ -18,9 +21,9 @@ button.default { background: #2f6fdb; border-color: #2863c7; color: #fff; }
 button.default:hover:not(:disabled) { background: #3a78e2; }
 button:focus { outline: none; }
 button:focus-visible { box-shadow: 0 0 0 3px rgba(47,111,219,0.35); }
-button.up { width: 34px; padding: 0; display: grid; place-items: center; }
+button.up, button.dismiss { width: 34px; padding: 0; display: grid; place-items: center; }
 main { flex: 1; min-height: 0; margin: 0 16px; border: 1px solid #d3d4d8; border-radius: 8px; background: #fff; overflow-y: auto; outline: none; }
-main:focus-visible { box-shadow: 0 0 0 3px rgba(47,111,219,0.25); }
+main:focus-visible { border-color: #2f6fdb; box-shadow: 0 0 0 2px rgba(47,111,219,0.2); }
 ul { list-style: none; margin: 0; padding: 4px; }
 li { display: flex; align-items: center; gap: 9px; height: 30px; padding: 0 10px; border-radius: 5px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 li:hover { background: #f1f2f5; }
@@ -41,6 +44,7 @@ footer .spacer { flex: 1; }
 `;
 
 const FOLDER_ICON = `<svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true"><path d="M1.5 4.5a1.5 1.5 0 0 1 1.5-1.5h3.4l1.6 1.8h7a1.5 1.5 0 0 1 1.5 1.5v7.7a1.5 1.5 0 0 1-1.5 1.5H3A1.5 1.5 0 0 1 1.5 14z" fill="currentColor" opacity="0.28"/><path d="M1.5 6.5h15v7.5a1.5 1.5 0 0 1-1.5 1.5H3A1.5 1.5 0 0 1 1.5 14z" fill="currentColor" opacity="0.55"/></svg>`;
+const CLOSE_ICON = `<svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true"><path d="M2.5 2.5l7 7M9.5 2.5l-7 7" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>`;
 const UP_ICON = `<svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true"><path d="M7 12V2.5M2.8 6.5 7 2.3l4.2 4.2" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 
 const SCRIPT = `(() => {
@@ -143,7 +147,7 @@ export function renderChooserPage(createFolder: boolean): string {
 <body>
 <header><h1></h1><div class="bar"><button type="button" class="up" aria-label="Up one folder" title="Up one folder">${UP_ICON}</button><div class="path"><span></span></div></div></header>
 <main tabindex="0" aria-label="Folders"></main>
-<div class="create" hidden><input type="text" aria-label="Name of the new folder" placeholder="Folder name" spellcheck="false" autocomplete="off"><button type="button" class="make">Create</button><button type="button" class="dismiss">Cancel</button></div>
+<div class="create" hidden><input type="text" aria-label="Name of the new folder" placeholder="Folder name" spellcheck="false" autocomplete="off"><button type="button" class="make">Create</button><button type="button" class="dismiss" aria-label="Don’t create a folder" title="Don’t create a folder">${CLOSE_ICON}</button></div>
 <div class="problem" role="alert"></div>
 <footer>${newFolder}<span class="spacer"></span><button type="button" class="cancel">Cancel</button><button type="button" class="choose default">Choose</button></footer>
 <script>${SCRIPT}</script>
