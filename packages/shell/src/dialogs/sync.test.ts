@@ -101,7 +101,16 @@ describe.skipIf(!haveChromium || !haveXvfb)(`the box process under Xvfb${haveChr
     helper.kill("SIGKILL");
     const alive = () => spawnSync("kill", ["-0", String(browserPid)]).status === 0 && !/\bZ\b/.test(spawnSync("ps", ["-o", "stat=", "-p", String(browserPid)], { encoding: "utf8" }).stdout);
     await expect.poll(alive, { timeout: 10000, interval: 100 }).toBe(false);
-    // A killed helper cannot remove its profile.
-    for (const name of readdirSync(tmpdir())) if (name.startsWith("quillane-box-") && !before.has(name)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    // A killed helper cannot remove its profile; Chromium's last processes may still be leaving it.
+    const left = readdirSync(tmpdir()).filter((name) => name.startsWith("quillane-box-") && !before.has(name));
+    const removed = (): boolean => {
+      try {
+        for (const name of left) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(removed, { timeout: 10000, interval: 200 }).toBe(true);
   });
 });
