@@ -61,6 +61,29 @@ async function newConversation(app: TestConnection, packId: string): Promise<Con
 }
 
 describe("createBackend online", () => {
+  it("closes without waiting on a hung gateway: a reading and a transcription stop, the file stays pending and is read later", async () => {
+    const { backend, app, workspace } = await signedInAndReady();
+    service.gateway.script("POST /v1/sandbox/files", { hang: true });
+    service.gateway.script("POST /v1/transcribe", { hang: true });
+    const pdf = Buffer.from("%PDF-1.7\n%fake\n");
+    const { uploadId } = await app.ok<{ uploadId: string }>("attachments.startUpload", { packId: workspace.id, name: "Report.pdf", size: pdf.length });
+    await app.ok("attachments.uploadChunk", { uploadId, data: pdf.toString("base64") });
+    const file = await app.ok<{ id: string }>("attachments.finishUpload", { uploadId });
+    await until(() => service.gateway.requests("POST /v1/sandbox/files").length > 0, "the reading's upload");
+    const transcription = app.connection.call("voice.transcribe", { audio: Buffer.from("clip").toString("base64") });
+    await until(() => service.gateway.requests("POST /v1/transcribe").length > 0, "the transcription");
+
+    await backend.close();
+    expect(await transcription).toMatchObject({ ok: false });
+
+    // The gateway still hangs: the next start reads the file again instead of having it failed.
+    const before = service.gateway.requests("POST /v1/sandbox/files").length;
+    const again = await start();
+    const files = await again.app.ok<{ id: string; status: string }[]>("attachments.list", { packId: workspace.id });
+    expect(["pending", "processing"]).toContain(files.find((item) => item.id === file.id)?.status);
+    await until(() => service.gateway.requests("POST /v1/sandbox/files").length > before, "the reading at the next start");
+  });
+
   it("signs in, replies through the gateway and keeps the day's usage from the meter", async () => {
     service.usage.setCost(2500);
     const { backend, app, workspace } = await signedInAndReady();

@@ -89,11 +89,14 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   }
 
   let online: Online | null = null;
+  // Aborted as the backend closes, so no reading or transcription keeps the quit waiting on the gateway.
+  const stopReadings = new AbortController();
   let attachments: AttachmentStore | null = null;
   let vantry: VantryApi | null = null;
 
   /** Closes what a failed start opened; the start's own error is the one reported. */
   async function undo(): Promise<void> {
+    stopReadings.abort();
     if (vantry !== null) await vantry.close().catch(warn("Could not close the service"));
     if (attachments !== null) await attachments.idle().catch(() => undefined);
     online?.usage.close();
@@ -108,13 +111,14 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     if (ai && session) {
       const meter = createUsageMeter({ gatewayUrl: ai.gatewayUrl, session });
       const onCharged = () => meter.charged();
-      online = { session, usage: meter, transcriber: createTranscriber({ gatewayUrl: ai.gatewayUrl, session, onCharged }) };
+      online = { session, usage: meter, transcriber: createTranscriber({ gatewayUrl: ai.gatewayUrl, session, onCharged, stop: stopReadings.signal }) };
     }
     const usage = online?.usage;
     const reader = createFileReader({
       sandbox: ai && session ? createSandboxClient({ gatewayUrl: ai.gatewayUrl, session }) : null,
       transcriber: online?.transcriber ?? null,
       onAudioCharged: usage ? () => usage.charged() : undefined,
+      stop: stopReadings.signal,
     });
     attachments = createAttachmentStore({
       packFor: storage.packFor,
@@ -135,7 +139,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   }
 
   try {
-    return await assemble(options, profile, storage, attachments, vantry, online);
+    return await assemble(options, profile, storage, attachments, vantry, online, stopReadings);
   } catch (error) {
     await undo();
     throw error;
@@ -180,6 +184,7 @@ async function assemble(
   attachments: AttachmentStore,
   vantry: VantryApi,
   online: Online | null,
+  stopReadings: AbortController,
 ): Promise<Backend> {
   let ready = false;
   let closed = false;
@@ -264,8 +269,10 @@ async function assemble(
         failure ??= { error };
       }
     };
-    // From here on calls are refused; the drain waits for those under way.
+    // From here on calls are refused; the drain waits for those under way, whose readings and
+    // transcriptions stop now instead of waiting on the gateway.
     const drained = handler.drain();
+    stopReadings.abort();
     // Awaited below, after the service closed; until then its failure must not go unhandled.
     drained.catch(() => undefined);
     await attempt(() => vantry.close());

@@ -26,6 +26,8 @@ export interface TranscriberOptions {
   session: AccessTokenSource;
   onCharged?: () => void;
   fetchImpl?: FetchLike;
+  /** Aborts every request under way and to come (the backend closes). */
+  stop?: AbortSignal;
 }
 
 /** The largest clip `transcribe` sends (the protocol's clip limit). */
@@ -72,6 +74,7 @@ export function createTranscriber(options: TranscriberOptions): Transcriber {
       headers: { authorization: bearer(token), "content-type": "application/octet-stream" },
       body: bytes,
       timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+      ...(options.stop ? { signal: options.stop } : {}),
     });
     if (answer.status === 0) throw new VantryError("failed", UNREACHABLE);
     // 402 always means the month's limit, also when the body names no code.

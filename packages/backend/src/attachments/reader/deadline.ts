@@ -1,5 +1,6 @@
 import type { TranscriptPart } from "../../recordings/transcriber.js";
 import type { RecordingTranscript, SandboxClient, SandboxTurn } from "../sandbox-client.js";
+import { ReadingStopped } from "./read-error.js";
 
 /** The sandbox operations the reader uses; transcribeRecording only where the gateway's client has it. */
 export type ReaderSandbox = Omit<SandboxClient, "transcribeRecording"> & Partial<Pick<SandboxClient, "transcribeRecording">>;
@@ -32,33 +33,44 @@ export class DeadlineError extends Error {
 }
 
 /**
- * Runs a call with a signal that aborts after `ms`, and gives up on it then even when the call
- * does not heed the signal. A late result or failure of an abandoned call is dropped.
+ * Runs a call with a signal that aborts after `ms`, or when `stop` aborts, and gives up on it then
+ * even when the call does not heed the signal. A late result or failure of an abandoned call is dropped.
  */
-export function withDeadline<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withDeadline<T>(ms: number, call: (signal: AbortSignal) => Promise<T>, stop?: AbortSignal): Promise<T> {
+  if (stop?.aborted) return Promise.reject(new ReadingStopped());
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onStop: (() => void) | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = new DeadlineError(`No answer within ${ms} ms.`);
       controller.abort(error);
       reject(error);
     }, ms);
+    onStop = () => {
+      const error = new ReadingStopped();
+      controller.abort(error);
+      reject(error);
+    };
+    stop?.addEventListener("abort", onStop, { once: true });
   });
   // A call that throws at once still settles through the race, so the timer is always cleared.
   const running = Promise.resolve().then(() => call(controller.signal));
   running.catch(() => undefined);
-  return Promise.race([running, expired]).finally(() => clearTimeout(timer));
+  return Promise.race([running, expired]).finally(() => {
+    clearTimeout(timer);
+    if (onStop) stop?.removeEventListener("abort", onStop);
+  });
 }
 
 /** The sandbox client with the reader's deadline on every call. */
-export function boundedSandbox(sandbox: ReaderSandbox, deadlines = READER_DEADLINES): ReaderSandbox {
+export function boundedSandbox(sandbox: ReaderSandbox, deadlines = READER_DEADLINES, stop?: AbortSignal): ReaderSandbox {
   const transcribe = sandbox.transcribeRecording;
   return {
-    upload: (turn, name, bytes) => withDeadline(deadlines.transfer, (signal) => sandbox.upload(turn, name, bytes, signal)),
-    run: (turn, code) => withDeadline(deadlines.run, (signal) => sandbox.run(turn, code, signal)),
-    download: (turn, name) => withDeadline(deadlines.transfer, (signal) => sandbox.download(turn, name, signal)),
-    destroy: (turn) => withDeadline(deadlines.destroy, () => sandbox.destroy(turn)),
+    upload: (turn, name, bytes) => withDeadline(deadlines.transfer, (signal) => sandbox.upload(turn, name, bytes, signal), stop),
+    run: (turn, code) => withDeadline(deadlines.run, (signal) => sandbox.run(turn, code, signal), stop),
+    download: (turn, name) => withDeadline(deadlines.transfer, (signal) => sandbox.download(turn, name, signal), stop),
+    destroy: (turn) => withDeadline(deadlines.destroy, () => sandbox.destroy(turn), stop),
     ...(transcribe
       ? {
           transcribeRecording: async (turn: SandboxTurn, input: string, onProgress: (done: number, duration: number) => void): Promise<RecordingTranscript> => {
@@ -67,7 +79,7 @@ export function boundedSandbox(sandbox: ReaderSandbox, deadlines = READER_DEADLI
             try {
               return await withDeadline(deadlines.transcribe, () => transcribe.call(sandbox, turn, input, (done, duration) => {
                 if (live) onProgress(done, duration);
-              }));
+              }), stop);
             } finally {
               live = false;
             }
@@ -78,6 +90,6 @@ export function boundedSandbox(sandbox: ReaderSandbox, deadlines = READER_DEADLI
 }
 
 /** The transcriber with the reader's deadline on every part. */
-export function boundedTranscriber(transcriber: PartTranscriber, deadlines = READER_DEADLINES): PartTranscriber {
-  return { transcribePart: (audio) => withDeadline(deadlines.part, () => transcriber.transcribePart(audio)) };
+export function boundedTranscriber(transcriber: PartTranscriber, deadlines = READER_DEADLINES, stop?: AbortSignal): PartTranscriber {
+  return { transcribePart: (audio) => withDeadline(deadlines.part, () => transcriber.transcribePart(audio), stop) };
 }

@@ -12,6 +12,8 @@ export interface FileReaderOptions {
   transcriber?: PartTranscriber | null;
   /** Called once the sandbox work of a recording is over. */
   onAudioCharged?: () => void;
+  /** Stops every reading under way and to come (the backend closes): they fail with `ReadingStopped`. */
+  stop?: AbortSignal;
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -35,7 +37,7 @@ export function createFileReader(options: FileReaderOptions = {}): AttachmentRea
         throw new ReadError("Sign in to Quillane to transcribe recordings.");
       }
       if (sandbox === null) throw new ReadError("Sign in to Quillane to read PDFs, Word documents and images.");
-      return readInSandbox({ sandbox, transcriber, onAudioCharged: options.onAudioCharged }, file, bytes, onProgress ?? (() => {}));
+      return readInSandbox({ sandbox, transcriber, onAudioCharged: options.onAudioCharged, stop: options.stop }, file, bytes, onProgress ?? (() => {}));
     },
   };
 }

@@ -47,6 +47,7 @@ export async function readPdf({ sandbox, turn, convert, path, onProgress }: Conv
     } catch (error) {
       // A batch that ran too long or that the converter refused loses only its own pages.
       if (error instanceof ReadError) continue;
+      // A stopped reading (error is ReadingStopped) ends here: no partial text is kept.
       throw error;
     }
     for (const [page, text] of read) {

@@ -11,6 +11,14 @@ export class MalformedAnswer extends Error {
   override readonly name = "MalformedAnswer";
 }
 
+/** A reading stopped because the backend closes: the file stays pending and is read again later. */
+export class ReadingStopped extends Error {
+  override readonly name = "ReadingStopped";
+  constructor() {
+    super("The reading was stopped.");
+  }
+}
+
 /** The reason given when nothing more telling is known: a refused request, a dropped stream. */
 export const CANNOT_READ = "This file couldn't be read. Check your connection and attach it again.";
 /** A converter answer that lacks what was asked for: no connection problem, so not told as one. */
@@ -29,8 +37,8 @@ const SANDBOX_REASONS: Readonly<Record<string, string>> = {
 };
 
 /** The reason for the coach, whatever went wrong. */
-export function readError(error: unknown): ReadError {
-  if (error instanceof ReadError) return error;
+export function readError(error: unknown): ReadError | ReadingStopped {
+  if (error instanceof ReadError || error instanceof ReadingStopped) return error;
   if (error instanceof MalformedAnswer) return new ReadError(UNUSABLE_ANSWER);
   if (error instanceof SandboxError && Object.hasOwn(SANDBOX_REASONS, error.code)) return new ReadError(SANDBOX_REASONS[error.code]);
   return new ReadError(CANNOT_READ);

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { extensionOf } from "@quillane/core";
 import { sandboxId, type SandboxTurn } from "../sandbox-client.js";
 import { converter } from "./converter.js";
-import { boundedSandbox, boundedTranscriber, type PartTranscriber, type ReaderSandbox } from "./deadline.js";
+import { boundedSandbox, boundedTranscriber, READER_DEADLINES, type PartTranscriber, type ReaderSandbox } from "./deadline.js";
 import { readAudio } from "./read-audio.js";
 import { readDocument, readImage, readPdf } from "./read-converted.js";
 import { CANNOT_READ, ReadError, readError } from "./read-error.js";
@@ -15,6 +15,7 @@ export interface SandboxReadDeps {
   sandbox: ReaderSandbox;
   transcriber: PartTranscriber | null;
   onAudioCharged?: () => void;
+  stop?: AbortSignal;
 }
 
 /**
@@ -27,7 +28,7 @@ export function readingTurn(file: ReadableFile): SandboxTurn {
 
 /** Reads a document, PDF, image or recording in its own sandbox, which is destroyed whatever happens. */
 export async function readInSandbox(deps: SandboxReadDeps, file: ReadableFile, bytes: Uint8Array, onProgress: (note: string) => void): Promise<ReadResult> {
-  const sandbox = boundedSandbox(deps.sandbox);
+  const sandbox = boundedSandbox(deps.sandbox, READER_DEADLINES, deps.stop);
   const turn = readingTurn(file);
   const input = `input${extensionOf(file.name)}`;
   const path = `${INPUT_DIR}/${input}`;
@@ -36,7 +37,7 @@ export async function readInSandbox(deps: SandboxReadDeps, file: ReadableFile, b
 
   if (file.kind === "audio") {
     if (deps.transcriber === null) throw new ReadError("Sign in to Quillane to transcribe recordings.");
-    const transcriber = boundedTranscriber(deps.transcriber);
+    const transcriber = boundedTranscriber(deps.transcriber, READER_DEADLINES, deps.stop);
     const finishSandbox = async () => {
       await destroy();
       try {

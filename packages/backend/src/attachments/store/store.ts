@@ -6,7 +6,7 @@ import { decodeBase64 } from "../../validate/decoded-base64.js";
 import type { FileExtract } from "../extract.js";
 import { kindFromName } from "@quillane/core";
 import { checkContents, contentCheck, type ContentCheck } from "../kinds.js";
-import { ReadError } from "../reader/read-error.js";
+import { ReadError, ReadingStopped } from "../reader/read-error.js";
 import { currentFolderFile, folderFiles, publishFolderFile, readFolderFile, readFolderFileRange, writeFolderFile } from "../workspace-folder.js";
 import { fileFolderPath, filesDirectory, readStored, readStoredRange, writeDerived } from "./file-folder.js";
 import { readRows, summaryOf, writeRow } from "./rows.js";
@@ -219,6 +219,11 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       await writeDerived(pack, id, "extract.json", Buffer.from(JSON.stringify(result.extract), "utf8"));
       update(packId, id, { status: "ready", description: result.extract.description, error: null, extractVersion: 3 });
     } catch (error) {
+      // Stopped as the backend closes: the file stays pending and is read at the next start.
+      if (error instanceof ReadingStopped) {
+        if (loadedRecord(packId, id) !== null) update(packId, id, { status: "pending", error: null, description: null });
+        return;
+      }
       const message = error instanceof ReadError ? error.message : "This file couldn't be read.";
       update(packId, id, { status: "failed", error: message, description: null });
     }
