@@ -1,7 +1,7 @@
 import { createAccountBook } from "./account-book.js";
 import { createFeatureContext, type Feature, type FeatureContext } from "./feature.js";
 import { ACCOUNT_FEATURES, GATEWAY_FEATURES } from "./features.js";
-import { startServer, type ListeningServer, type ServerControls } from "./server.js";
+import { startServer, type ListeningServer, type RequestLogOptions, type ServerControls } from "./server.js";
 
 export interface LocalServiceOptions {
   /** 127.0.0.1 by default; the service is for this machine only. */
@@ -16,6 +16,8 @@ export interface LocalServiceOptions {
   now?: () => number;
   /** One line per request: method, path and status only. */
   log?: (line: string) => void;
+  /** What each server's request log keeps (`DEFAULT_REQUEST_LOG` when left out). */
+  requestLog?: RequestLogOptions;
 }
 
 type ControlsOf<Features> = { [Name in keyof Features]: Features[Name] extends Feature<infer C> ? C : never };
@@ -49,7 +51,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   for (const code of options.invites ?? []) accounts.addInvite(code);
   const context = createFeatureContext(accounts, now);
   const log = options.log;
-  const accountServer = await startServer({ host, port: options.accountPort ?? 0, ...(log ? { log } : {}) });
+  const requestLog = options.requestLog ? { requestLog: options.requestLog } : {};
+  const accountServer = await startServer({ host, port: options.accountPort ?? 0, ...(log ? { log } : {}), ...requestLog });
   let gateway: ListeningServer;
   try {
     gateway = await startServer({
@@ -57,6 +60,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       port: options.gatewayPort ?? 0,
       ...(options.gatewayPrefix ? { pathPrefix: options.gatewayPrefix } : {}),
       ...(log ? { log } : {}),
+      ...requestLog,
     });
   } catch (error) {
     await accountServer.close();

@@ -20,6 +20,8 @@ const service = await startLocalService({
   gatewayPort: port(process.env.TERVALON_LOCAL_GATEWAY_PORT, GATEWAY_PORT),
   invites,
   log: (line) => console.log(line),
+  // A long-lived service: its log stays small and keeps no password or token.
+  requestLog: { size: 200, bodyBytes: 4096, redact: true },
 });
 
 // The development sign-in's account, from the same variables the app reads; never printed.

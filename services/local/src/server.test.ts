@@ -54,6 +54,25 @@ describe("local server frame", () => {
     expect([missing.status, await missing.json()]).toEqual([404, { error: { code: "not_found" } }]);
   });
 
+  it("keeps a bounded log of the most recent requests, bodies cut, and credentials left out when asked", async () => {
+    server = await startServer({ host: "127.0.0.1", port: 0, requestLog: { size: 3, bodyBytes: 40, redact: true } });
+    const echo = registerEcho(server);
+    for (let i = 0; i < 5; i++) {
+      await fetch(`${server.url}/v1/echo`, {
+        method: "POST",
+        headers: { authorization: `Bearer token-${i}`, "content-type": "application/json" },
+        body: JSON.stringify({ n: i, password: `secret-${i}`, nested: { refreshToken: "r" }, text: "x".repeat(100) }),
+      });
+    }
+    const logged = server.requests("POST /v1/echo");
+    expect(logged.map((request) => (request.json as { n: number }).n)).toEqual([2, 3, 4]);
+    const text = JSON.stringify(logged.map((request) => [request.headers, request.body.toString(), request.json]));
+    expect(text).not.toMatch(/secret-|token-\d|"r"/);
+    expect(logged.every((request) => request.body.length <= 40)).toBe(true);
+    // The route itself saw everything.
+    expect(echo.seen[4]).toContain("secret-4");
+  });
+
   it("applies queued steps once each, then the persistent one, until cleared", async () => {
     const { server: local, echo } = await setup();
     local.script("POST /v1/echo", { status: 503, body: { error: { code: "busy" } } }, { handle: () => ({ status: 201, body: "made" }) });

@@ -129,6 +129,48 @@ export interface ServerOptions {
   pathPrefix?: string;
   /** One line per request (method, path, status); never bodies or headers. */
   log?: (line: string) => void;
+  /** What the request log keeps; by default the most recent 1000 requests with whole bodies. */
+  requestLog?: RequestLogOptions;
+}
+
+export interface RequestLogOptions {
+  /** The most recent requests kept. */
+  size: number;
+  /** The longest body kept of each; a longer one is cut. */
+  bodyBytes: number;
+  /** Leaves out credentials: the authorization header and password and token fields. */
+  redact: boolean;
+}
+
+export const DEFAULT_REQUEST_LOG: RequestLogOptions = { size: 1000, bodyBytes: Number.POSITIVE_INFINITY, redact: false };
+
+/** Fields of a JSON body that hold a credential. */
+const SECRET_FIELDS = /^(password|newPassword|refreshToken|accessToken|token|code)$/i;
+const REDACTED = "[redacted]";
+
+function redacted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redacted);
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, SECRET_FIELDS.test(key) ? REDACTED : redacted(item)]));
+}
+
+/** The request as the log keeps it: its body cut, and without credentials when asked. */
+export function loggedRequest(request: ServiceRequest, options: RequestLogOptions): ServiceRequest {
+  let { headers, body, json } = request;
+  if (options.redact) {
+    headers = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, name === "authorization" || name === "cookie" ? REDACTED : value]),
+    );
+    if (json !== undefined) {
+      json = redacted(json);
+      body = Buffer.from(JSON.stringify(json));
+    } else if (body.length > 0) {
+      // A body that is no JSON may hold anything: only its size is kept.
+      body = Buffer.from(`[${body.length} bytes]`);
+    }
+  }
+  if (body.length > options.bodyBytes) body = body.subarray(0, options.bodyBytes);
+  return { ...request, headers, body, json };
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -182,8 +224,10 @@ export async function startServer(options: ServerOptions): Promise<ListeningServ
     return persistent.get(key);
   };
 
+  const logOptions = options.requestLog ?? DEFAULT_REQUEST_LOG;
   const record = (request: ServiceRequest): void => {
-    log.push(request);
+    log.push(loggedRequest(request, logOptions));
+    if (log.length > logOptions.size) log.splice(0, log.length - logOptions.size);
     for (const wake of [...waiters]) wake();
   };
 
