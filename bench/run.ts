@@ -5,4 +5,5 @@ await import("./switch.bench.js");
 await import("./handler.bench.js");
 await import("./upload.bench.js");
 await import("./stream-change.bench.js");
+await import("./search.bench.js");
 export {};

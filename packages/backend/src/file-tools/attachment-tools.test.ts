@@ -170,6 +170,18 @@ describe("search_attachment", () => {
     expect(rank([passage("same words", "Page 1"), passage("same words", "Page 2")], "words").map((p) => p.label)).toEqual(["Page 1", "Page 2"]);
   });
 
+  it("ranks a hostile query by its first terms only, and looks for a long one as words, not as a phrase", () => {
+    const filler = Array.from({ length: 2000 }, (_, i) => `w${i}x`).join(" ");
+    const passages = [passage("budget review notes"), passage("goals and plans"), passage("w40x only")];
+    // The 33rd and later distinct terms do not count.
+    const padded = `${Array.from({ length: 31 }, (_, i) => `pad${i}`).join(" ")} budget ${filler}`;
+    expect(rank(passages, padded).map((p) => p.text)).toEqual(["budget review notes"]);
+    expect(rank(passages, `${filler} budget`)).toEqual([]);
+    const phrase = "and plans";
+    expect(rank([passage("goals and plans"), passage("plans and goals")], phrase).map((p) => p.text)).toEqual(["goals and plans", "plans and goals"]);
+    expect(rank([passage("x ".repeat(150) + "goals")], `${"x ".repeat(150)}goals`).length).toBe(1);
+  });
+
   it("searches every readable file and names where each passage is", async () => {
     const workspace = [
       testFile({ id: "a", name: "a.txt", extract: textExtract(["Goals for the quarter.\n\nBudget review."]) }),

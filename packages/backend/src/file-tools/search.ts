@@ -42,27 +42,67 @@ export function terms(text: string): string[] {
   return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter((term) => term.length > 1 && !STOP_WORDS.has(term));
 }
 
-/** The best MAX_RESULTS passages for the query, best first; equal scores keep their order. */
+/** The query's first this many distinct terms count; a longer query ranks by them. */
+export const MAX_QUERY_TERMS = 32;
+/** The longest query text that is also looked for as a phrase. */
+export const MAX_PHRASE_CHARS = 200;
+
+/**
+ * The best MAX_RESULTS passages for the query, best first; equal scores keep their order. A
+ * term counts a passage word that equals it or, for a term of more than three letters, starts
+ * with it. The cost grows with the document's words, not with words times query terms.
+ */
 export function rank(passages: readonly Passage[], query: string): Passage[] {
-  const wanted = [...new Set(terms(query))];
+  const wanted = [...new Set(terms(query.slice(0, MAX_QUERY_TERMS * 64)))].slice(0, MAX_QUERY_TERMS);
   const phrase = query.toLowerCase().trim();
   if (wanted.length === 0 && phrase === "") return [];
+  const byPhrase = phrase.length > 3 && phrase.length <= MAX_PHRASE_CHARS;
   const termsOf = passages.map((passage) => terms(passage.text));
   const count = passages.length;
-  const df = new Map<string, number>();
-  for (const word of wanted) df.set(word, termsOf.filter((list) => list.includes(word)).length || 1);
+
+  // Which query terms each word of the document counts for: worked out once per distinct word.
+  const exact = new Map(wanted.map((word, i) => [word, i]));
+  const countsFor = new Map<string, number[]>();
+  const hitsOf = (term: string): number[] => {
+    let hits = countsFor.get(term);
+    if (hits === undefined) {
+      hits = [];
+      for (let i = 0; i < wanted.length; i++) {
+        const word = wanted[i];
+        if (term === word || (word.length > 3 && term.startsWith(word))) hits.push(i);
+      }
+      countsFor.set(term, hits);
+    }
+    return hits;
+  };
+
+  const tfs = termsOf.map((list) => {
+    const tf = new Array<number>(wanted.length).fill(0);
+    for (const term of list) for (const i of hitsOf(term)) tf[i] += 1;
+    return tf;
+  });
+  // Document frequency counts exact words only.
+  const df = new Array<number>(wanted.length).fill(0);
+  for (const list of termsOf) {
+    const seen = new Set<number>();
+    for (const term of list) {
+      const i = exact.get(term);
+      if (i !== undefined) seen.add(i);
+    }
+    for (const i of seen) df[i] += 1;
+  }
+
   const scored = passages.map((passage, index) => {
-    const list = termsOf[index];
+    const tf = tfs[index];
     let score = 0;
     let matched = 0;
-    for (const word of wanted) {
-      const tf = list.filter((term) => term === word || (word.length > 3 && term.startsWith(word))).length;
-      if (tf === 0) continue;
-      score += Math.log(1 + count / df.get(word)!) * (1 + Math.log(tf));
+    for (let i = 0; i < wanted.length; i++) {
+      if (tf[i] === 0) continue;
+      score += Math.log(1 + count / (df[i] || 1)) * (1 + Math.log(tf[i]));
       matched += 1;
     }
     if (wanted.length >= 2) score *= matched / wanted.length;
-    if (phrase.length > 3 && passage.text.toLowerCase().includes(phrase)) score += 5;
+    if (byPhrase && passage.text.toLowerCase().includes(phrase)) score += 5;
     return { passage, score, index };
   });
   return scored
