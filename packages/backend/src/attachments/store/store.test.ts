@@ -21,12 +21,19 @@ interface Gate {
   reject(error: unknown): void;
 }
 
+const openGates: Gate[][] = [];
+let testOver = false;
+
 /** A reader whose readings finish only when the test says so. */
 function gatedReader(): AttachmentReader & { gates: Gate[] } {
   const gates: Gate[] = [];
+  openGates.push(gates);
   return {
     gates,
-    read: (file, _bytes, onProgress) => new Promise<ReadResult>((resolve, reject) => gates.push({ file, onProgress, resolve, reject })),
+    read: (file, _bytes, onProgress) =>
+      testOver
+        ? Promise.reject(new ReadError("The test is over."))
+        : new Promise<ReadResult>((resolve, reject) => gates.push({ file, onProgress, resolve, reject })),
   };
 }
 
@@ -34,8 +41,16 @@ const textResult = (text: string): ReadResult => ({ extract: { type: "text", ...
 
 let packs: TestPack[] = [];
 let cleanups: (() => void)[] = [];
-afterEach(() => {
+let stores: AttachmentStore[] = [];
+afterEach(async () => {
   vi.useRealTimers();
+  // Readings still under way would fail on the closed workspace and print a warning.
+  testOver = true;
+  for (const gates of openGates.splice(0)) for (const gate of gates) gate.reject(new ReadError("The test is over."));
+  const settled = Promise.all(stores.map((store) => store.idle().catch(() => undefined)));
+  await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  stores = [];
+  testOver = false;
   for (const pack of packs) pack.dispose();
   for (const cleanup of cleanups) cleanup();
   packs = [];
@@ -56,6 +71,7 @@ function setup(extra: Partial<AttachmentStoreOptions> & { pack?: TestPack; view?
     ...extra,
   });
   store.onChange((summary) => reports.push(summary));
+  stores.push(store);
   return { pack, store, reports };
 }
 
