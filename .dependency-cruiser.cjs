@@ -2,6 +2,27 @@
 // `npm test` runs this check; a cycle or an import against the layers fails it, naming the files.
 
 const ours = "^(packages|apps|services)/";
+const backend = "^packages/backend/src/";
+const notProduct = "(\\.test\\.ts$|/testing/|/integration/|/faults/)";
+
+// Top to bottom; a module of one tier never imports one of a tier above it.
+const TIERS = [
+  ["assembly", "(backend/|index\\.ts$)"],
+  ["handler", "handler/"],
+  ["service", "vantry/"],
+  ["collaborators", "(vantry-storage|notifications|assistant|tools|attachments|recordings|activity|demo)/|state\\.ts$"],
+  ["online", "online/"],
+  ["base", "(validate|host)/"],
+];
+
+function backendTiers() {
+  return TIERS.slice(1).map(([name, path], index) => ({
+    name: `backend-${name}-below`,
+    severity: "error",
+    from: { path: `${backend}${path}`, pathNot: notProduct },
+    to: { path: `${backend}(${TIERS.slice(0, index + 1).map(([, above]) => above).join("|")})` },
+  }));
+}
 
 module.exports = {
   forbidden: [
@@ -50,6 +71,16 @@ module.exports = {
       severity: "error",
       from: { path: "^packages/devenv/" },
       to: { path: ours, pathNot: "^packages/devenv/" },
+    },
+    // Inside the backend, the order its README draws: each tier imports only the tiers below it.
+    // Tests, test helpers and the integration suites may wire any parts together.
+    ...backendTiers(),
+    {
+      name: "engine-without-tools",
+      comment: "The assistant engine is handed its tools by the assembly.",
+      severity: "error",
+      from: { path: `${backend}assistant/`, pathNot: notProduct },
+      to: { path: `${backend}tools/` },
     },
     {
       name: "window-on-core-only",

@@ -4,8 +4,7 @@ import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createAttachmentStore, createFileReader } from "@quillane/backend";
-import { folderFiles, readFolderFileRange } from "@quillane/backend/attachments/workspace-folder";
+import { createAttachmentStore, createFileReader, folderFiles, readFolderFileRange } from "@quillane/backend";
 import { createPack } from "@quillane/data";
 
 const quick = process.env.BENCH_QUICK === "1";

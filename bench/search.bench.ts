@@ -1,8 +1,7 @@
 // search_attachment's ranking: a 10,000-character query against a short one over the same large
 // text, measured in the same run. BENCH_QUICK=1 uses a small text.
 import { performance } from "node:perf_hooks";
-import { extractPlainText } from "@quillane/backend/attachments/extract";
-import { passagesOf, rank } from "@quillane/backend/file-tools/search";
+import { extractPlainText, passagesOf, rank } from "@quillane/backend";
 
 const quick = process.env.BENCH_QUICK === "1";
 const TEXT_BYTES = (quick ? 1 : 25) * 1024 * 1024;

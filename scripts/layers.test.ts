@@ -81,6 +81,12 @@ describe("the layer check", () => {
       offender: "packages/backend/src/up.ts",
     },
     {
+      name: "an online client reaching the service inside the backend",
+      files: { "packages/backend/src/online/up.ts": 'export { c } from "../vantry/vantry.js";\n' },
+      rule: "backend-online-below",
+      offender: "packages/backend/src/online/up.ts",
+    },
+    {
       name: "the window reaching the backend",
       files: { "apps/frontend/src/up.ts": 'export { c } from "../../../packages/backend/src/vantry/vantry.js";\n' },
       rule: "window-on-core-only",

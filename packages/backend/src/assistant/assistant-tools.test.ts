@@ -7,6 +7,7 @@ import { basePrompt, EMAIL_RULES, WEB_SEARCH_STORED } from "./prompts.js";
 import type { AssistantToolkit } from "./toolkit.js";
 import type { AssistantTool, ToolResult } from "./tool-types.js";
 import type { ConversationFiles, ReplyFile, ReplyRequest } from "./types.js";
+import { createAssistantToolkit } from "../tools/assistant-toolkit.js";
 
 const NOW = Date.UTC(2026, 11, 28, 9, 30);
 let online: OnlineFixture;
@@ -236,7 +237,7 @@ describe("assistant engine: tool assembly", () => {
 describe("assistant engine: thinking", () => {
   it("shows streamed thinking as an activity step of the run, and only the answer as text", async () => {
     let clock = NOW;
-    const assistant = createAssistant({ gatewayUrl: online.service.gatewayUrl, session: online.session, now: () => (clock += 1000) });
+    const assistant = createAssistant({ gatewayUrl: online.service.gatewayUrl, session: online.session, toolkit: {}, now: () => (clock += 1000) });
     online.service.responses.reply({ parts: [{ reasoning: "Weigh the options." }, { text: "Option B." }] });
     const steps: unknown[] = [];
     const texts: string[] = [];
@@ -254,7 +255,7 @@ describe("assistant engine: the system's own tools", () => {
     [[{ id: "n1", name: "notes.md", kind: "text" }], ["run_python"]],
     [[], []],
   ])("offers run_python and its section only when the workspace has files (%j)", async (workspaceFiles, tools) => {
-    const assistant = createAssistant({ gatewayUrl: online.service.gatewayUrl, session: online.session });
+    const assistant = createAssistant({ gatewayUrl: online.service.gatewayUrl, session: online.session, toolkit: createAssistantToolkit() });
     online.service.responses.reply({ parts: [{ text: "Ok." }] });
     await assistant.reply(request({ attachments: files(workspaceFiles, [], {}, workspaceFiles) }));
     const [body] = online.service.responses.requests().map((r) => r.body);

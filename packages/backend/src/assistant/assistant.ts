@@ -1,6 +1,6 @@
 import { createActivityTracker } from "../activity/activity-tracker.js";
 import { DECLINED_RESULT, type ToolDisplay } from "../activity/activity-types.js";
-import { personaPrompt } from "../personas.js";
+import { personaPrompt } from "./personas.js";
 import type { AgentEvent } from "./agent-events.js";
 import { createAgent, runToolCall, type BeforeToolCall, type ToolCallBlock } from "./agent-loop.js";
 import {
@@ -29,7 +29,6 @@ import {
   WEB_SEARCH_STORED,
 } from "./prompts.js";
 import type { TransportOptions } from "./responses-transport.js";
-import { createAssistantToolkit } from "../assistant-toolkit.js";
 import type { AssistantToolkit, EngineSession, GatewayAccess } from "./toolkit.js";
 import type { AssistantTool, ToolResult } from "./tool-types.js";
 import type { Assistant, ReplyRequest, ReplyResult } from "./types.js";
@@ -40,8 +39,8 @@ export interface AssistantOptions<SandboxClient = unknown, Pack = unknown> {
   /** The storage's lookup of an open workspace; without it there are no memory tools. */
   packFor?: (packId: string) => Pack;
   usage?: { charged(): void };
-  /** The tools' factories and prompt paragraphs (`createAssistantToolkit()` by default); each absent member is a tool not offered. */
-  toolkit?: AssistantToolkit<SandboxClient, Pack>;
+  /** The tools' factories and prompt paragraphs, handed in by the assembly (`createAssistantToolkit()`); each absent member is a tool not offered. */
+  toolkit: AssistantToolkit<SandboxClient, Pack>;
   /** The HTTP client of the model requests; the platform's fetch by default. */
   transport?: TransportOptions;
   now?: () => number;
@@ -113,7 +112,7 @@ function workspaceContext(request: ReplyRequest, filesSection: string, codeSecti
 export function createAssistant<SandboxClient = unknown, Pack = unknown>(options: AssistantOptions<SandboxClient, Pack>): Assistant {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const toolkit = (options.toolkit ?? createAssistantToolkit()) as AssistantToolkit<SandboxClient, Pack>;
+  const toolkit = options.toolkit as AssistantToolkit<SandboxClient, Pack>;
   const access: GatewayAccess = { gatewayUrl: trimSlashes(options.gatewayUrl), session: options.session };
   const registry = createModelRegistry(options.transport);
   registerGateway(registry, options.gatewayUrl, options.session);

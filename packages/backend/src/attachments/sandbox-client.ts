@@ -1,5 +1,5 @@
-import { errorCode } from "../gateway-error.js";
-import { TIMED_OUT } from "../gateway-post.js";
+import { errorCode } from "../online/gateway-error.js";
+import { TIMED_OUT } from "../online/gateway-post.js";
 
 /** The address of one sandbox: a workspace and a run of it. */
 export interface SandboxTurn {

@@ -4,7 +4,7 @@ import { backendOptions, backendRoot, connect, type BackendRoot, type TestConnec
 import { memoryTokenStores } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { settle } from "../testing/service-doubles.js";
-import type { AiOptions } from "../host-services.js";
+import type { AiOptions } from "../host/host-services.js";
 import type { Conversation, Workspace } from "../state.js";
 import { createBackend } from "./create-backend.js";
 import type { Backend } from "./types.js";

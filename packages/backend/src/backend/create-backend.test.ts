@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openMachine, openPack, openProfile } from "@quillane/data";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
-import { identifyResetWorkspace, resetLocalProfile } from "../reset-profile.js";
+import { identifyResetWorkspace, resetLocalProfile } from "./reset-profile.js";
 import type { Workspace } from "../state.js";
 import { createBackend, WORKSPACE_CHANGED_BEFORE_RESET } from "./create-backend.js";
 import type { Backend } from "./types.js";

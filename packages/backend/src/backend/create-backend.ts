@@ -2,28 +2,29 @@ import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { VantryError } from "@quillane/core";
 import { openMachine, openProfile, type MachineProfile, type PackOwner, type ProfileDatabase } from "@quillane/data";
-import { createAccountSession, type AccountSession } from "../account.js";
+import { createAccountSession, type AccountSession } from "../online/account.js";
 import { createAssistant } from "../assistant/assistant.js";
 import { createFileReader } from "../attachments/reader/index.js";
 import { createSandboxClient } from "../attachments/sandbox-client.js";
 import { createAttachmentStore, type AttachmentStore } from "../attachments/store/index.js";
-import { openDictation } from "../dictation.js";
+import { openDictation } from "../online/dictation.js";
 import { createVantryHandler } from "../handler/index.js";
-import type { BackendOptions, ResetRequest } from "../host-services.js";
+import type { BackendOptions, ResetRequest } from "../host/host-services.js";
 import { createRecordingInbox } from "../recordings/recording-inbox.js";
 import { createTranscriber, type Transcriber } from "../recordings/transcriber.js";
 import type { VantryState } from "../state.js";
-import { createUsageMeter, type UsageMeter } from "../usage/index.js";
-import { createVantry } from "../vantry/vantry.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
-import type { VantryOptions } from "../vantry/vantry-options.js";
+import { createUsageMeter, type UsageMeter } from "../online/usage-meter.js";
+import { createVantry } from "../vantry/service/vantry.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
+import type { VantryOptions } from "../vantry/service/vantry-options.js";
 import { createVantryStorage } from "../vantry-storage/index.js";
 import { PERSONAL_WORKSPACE, RECORDINGS_PACK } from "../vantry-storage/preferences.js";
 import type { VantryStorage } from "../vantry-storage/types.js";
-import { openVoiceCall } from "../voice-call.js";
+import { openVoiceCall } from "../online/voice-call.js";
 import { createAttachmentOpener } from "./open-attachment.js";
 import { createRecordingFiling } from "./recording-filing.js";
 import type { Backend, CurrentPackFile } from "./types.js";
+import { createAssistantToolkit } from "../tools/assistant-toolkit.js";
 
 export const RECORDINGS_INBOX = "recordings-inbox";
 export const WORKSPACE_CHANGED_BEFORE_RESET =
@@ -168,7 +169,7 @@ function serviceOptions(
   const onCharged = () => usage.charged();
   return {
     ...base,
-    assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage }),
+    assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage, toolkit: createAssistantToolkit() }),
     usage,
     transcriber,
     call: (onEvent) => openVoiceCall({ gatewayUrl, session, onEvent, onCharged }),

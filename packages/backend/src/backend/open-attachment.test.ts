@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VantryError } from "@quillane/core";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
-import type { BackendOptions } from "../host-services.js";
+import type { BackendOptions } from "../host/host-services.js";
 import type { Workspace } from "../state.js";
 import { deferred } from "../testing/service-doubles.js";
 import { createBackend } from "./create-backend.js";

@@ -1,8 +1,8 @@
 import type { RecordingInbox } from "../recordings/recording-inbox.js";
 import type { NotificationStore } from "../notifications/index.js";
 import type { VantryHandler } from "../handler/types.js";
-import type { ResetRequest } from "../host-services.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
+import type { ResetRequest } from "../host/host-services.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
 
 /** The open workspace as the host needs it for a reset and the window title. */
 export interface CurrentPackFile {

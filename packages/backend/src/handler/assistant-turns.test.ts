@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStorage, tempFolder } from "../testing/storage-fixture.js";
-import { createVantry } from "../vantry/vantry.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
+import { createVantry } from "../vantry/service/vantry.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
 import { createVantryHandler } from "./create-vantry-handler.js";
 import type { ConnectionScope, VantryHandler } from "./types.js";
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { openDictation } from "../dictation.js";
+import { openDictation } from "../online/dictation.js";
 import { createTranscriber } from "../recordings/transcriber.js";
 import { TEST_PASSWORD, signedIn, type OnlineFixture } from "../testing/online-service.js";
-import { createVantry } from "../vantry/vantry.js";
-import { openVoiceCall } from "../voice-call.js";
+import { createVantry } from "../vantry/service/vantry.js";
+import { openVoiceCall } from "../online/voice-call.js";
 import { createVantryHandler } from "./create-vantry-handler.js";
 import type { ConnectionScope, VantryHandler, VantryResponse } from "./types.js";
 

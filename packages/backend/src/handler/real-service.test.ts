@@ -5,8 +5,8 @@ import { createFileReader } from "../attachments/reader/file-reader.js";
 import { createAttachmentStore } from "../attachments/store/store.js";
 import { fuzzConnection } from "../testing/fuzz-calls.js";
 import { openStorage, tempFolder } from "../testing/storage-fixture.js";
-import { createVantry } from "../vantry/vantry.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
+import { createVantry } from "../vantry/service/vantry.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
 import { createVantryHandler } from "./create-vantry-handler.js";
 import type { ConnectionScope, VantryHandler, VantryResponse } from "./types.js";
 

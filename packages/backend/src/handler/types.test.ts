@@ -1,7 +1,7 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { Notification } from "../notifications/index.js";
 import type { DisplayMessage, VantryStatus, Workspace } from "../state.js";
-import type { AttachmentSummary, DailyUsage, VoiceCallEvent } from "../vantry/collaborators.js";
+import type { AttachmentSummary, DailyUsage, VoiceCallEvent } from "../vantry/service/collaborators.js";
 import type { ServiceEvents } from "./types.js";
 
 describe("event payload types", () => {

@@ -1,5 +1,5 @@
 import type { OpenMode, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
-import type { VantryApi } from "../vantry/vantry-api.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
 
 export type { OpenMode, ResponseError, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
 

@@ -5,7 +5,7 @@ import { startLocalService, type LocalService } from "@quillane/local-service";
 import { DOWNLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from "@quillane/core";
 import { UNSENT_GRACE_MS, type AttachmentPreview, type AttachmentSummary, type DownloadChunk, type UploadHandle } from "../attachments/store/index.js";
 import { openDatabase } from "@quillane/data";
-import type { PackOpenConfirmation } from "../host-services.js";
+import type { PackOpenConfirmation } from "../host/host-services.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import { memoryTokenStore, scriptedConfirmation, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
-import { SIGNED_OUT } from "../account.js";
+import { SIGNED_OUT } from "../online/account.js";
 import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { folderIn, tempFolder } from "../testing/storage-fixture.js";
 import type { VantryStatus } from "../state.js";

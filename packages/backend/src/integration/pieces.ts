@@ -1,20 +1,21 @@
 import type { LocalService } from "@quillane/local-service";
-import { createAccountSession, type AccountSession } from "../account.js";
+import { createAccountSession, type AccountSession } from "../online/account.js";
 import { createAssistant } from "../assistant/assistant.js";
 import { createFileReader } from "../attachments/reader/index.js";
 import { createSandboxClient } from "../attachments/sandbox-client.js";
 import { createAttachmentStore, type AttachmentStore } from "../attachments/store/index.js";
-import { openDictation } from "../dictation.js";
+import { openDictation } from "../online/dictation.js";
 import { createVantryHandler } from "../handler/index.js";
 import type { VantryHandler } from "../handler/types.js";
-import type { PackOpenConfirmation, TokenStore } from "../host-services.js";
+import type { PackOpenConfirmation, TokenStore } from "../host/host-services.js";
 import { createTranscriber, type Transcriber } from "../recordings/transcriber.js";
 import { scriptedFolderPicker, scriptedInitialPicker, type ScriptedPicker } from "../testing/host-doubles.js";
 import { openStorage, type OpenedStorage } from "../testing/storage-fixture.js";
-import { createUsageMeter, type UsageMeter } from "../usage/index.js";
-import { createVantry } from "../vantry/vantry.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
-import { openVoiceCall } from "../voice-call.js";
+import { createUsageMeter, type UsageMeter } from "../online/usage-meter.js";
+import { createVantry } from "../vantry/service/vantry.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
+import { openVoiceCall } from "../online/voice-call.js";
+import { createAssistantToolkit } from "../tools/assistant-toolkit.js";
 
 // The real pieces of one run of the backend, wired by hand over a user-data folder and the local
 // service: what a test needs to watch each seam, and nothing of the host.
@@ -78,7 +79,7 @@ export function startPieces(options: PiecesOptions): Pieces {
     chooseInitialPackPath,
     storage: { ...storage, load: () => loaded },
     attachments,
-    ...(options.assistant === false ? {} : { assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage }) }),
+    ...(options.assistant === false ? {} : { assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage, toolkit: createAssistantToolkit() }) }),
     usage,
     transcriber,
     call: (onEvent) => openVoiceCall({ gatewayUrl, session, onEvent, onCharged }),

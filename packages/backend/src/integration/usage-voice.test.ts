@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "@quillane/local-service";
 import { MAX_DICTATION_BYTES } from "@quillane/core";
-import type { DailyUsage } from "../usage/index.js";
-import { localMidnight } from "../usage/index.js";
+import type { DailyUsage } from "../online/usage-meter.js";
+import { localMidnight } from "../online/usage-meter.js";
 import { memoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn, tempFolder } from "../testing/storage-fixture.js";

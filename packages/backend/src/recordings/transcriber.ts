@@ -1,6 +1,6 @@
 import { VantryError } from "@quillane/core";
-import { send, type FetchLike } from "../http-request.js";
-import { GATEWAY_PATHS, bearer, errorCodeOf, parseJson, serviceUrl, type AccessTokenSource } from "../online-service.js";
+import { send, type FetchLike } from "../online/http-request.js";
+import { GATEWAY_PATHS, bearer, errorCodeOf, parseJson, serviceUrl, type AccessTokenSource } from "../online/online-service.js";
 
 /** One timed piece of a transcript, in seconds from the beginning of the part. */
 export interface TranscriptSegment {

@@ -16,7 +16,7 @@ import { createInterface } from "node:readline";
 import type { PackClaim } from "@quillane/data";
 import { createBackend } from "../backend/create-backend.js";
 import type { VantryConnection } from "../handler/types.js";
-import type { BackendOptions } from "../host-services.js";
+import type { BackendOptions } from "../host/host-services.js";
 
 export interface BackendChildConfig {
   dataDir: string;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VantryConnection, VantryHandler } from "../handler/types.js";
-import type { AiOptions, BackendOptions } from "../host-services.js";
+import type { AiOptions, BackendOptions } from "../host/host-services.js";
 import {
   recordingOpenFile,
   scriptedConfirmation,

@@ -8,7 +8,7 @@ import type { FileExtract } from "../attachments/extract.js";
 import { kindFromName } from "@quillane/core";
 import { checkContents } from "../attachments/kinds.js";
 import { writeFolderFile } from "../attachments/workspace-folder.js";
-import type { FileSummary } from "../file-tools/describe.js";
+import type { FileSummary } from "../tools/files/describe.js";
 
 export interface TestFile extends FileSummary {
   extract?: FileExtract | null;

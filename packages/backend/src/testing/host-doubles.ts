@@ -1,6 +1,6 @@
 import type { PackClaim } from "@quillane/data";
 import { VantryError } from "@quillane/core";
-import type { PackOpenAnswer, TokenStore } from "../host-services.js";
+import type { PackOpenAnswer, TokenStore } from "../host/host-services.js";
 
 // Stand-ins for what the desktop host gives the backend: folder dialogs with scripted answers,
 // the workspace-open confirmation with scripted choices, and a token store in memory.

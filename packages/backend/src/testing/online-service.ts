@@ -1,6 +1,6 @@
 // Helpers for tests that run a client against the local online service.
 import { startLocalService, type LocalService, type LocalServiceOptions } from "@quillane/local-service";
-import { createAccountSession, type AccountSession, type AccountSessionOptions, type RefreshTokenStore } from "../account.js";
+import { createAccountSession, type AccountSession, type AccountSessionOptions, type RefreshTokenStore } from "../online/account.js";
 
 export interface MemoryTokenStore extends RefreshTokenStore {
   token: string | null;

@@ -1,6 +1,6 @@
-import type { RunningTurn, ServiceContext } from "../vantry/service-context.js";
-import type { TurnsFactory } from "../vantry/turn-types.js";
-import { createTurns } from "../vantry/turns.js";
+import type { RunningTurn, ServiceContext } from "../vantry/service/service-context.js";
+import type { TurnsFactory } from "../vantry/turns/turn-types.js";
+import { createTurns } from "../vantry/turns/turns.js";
 
 /** A turns factory that hands the test the service's shared context. */
 export function contextProbe(): { factory: TurnsFactory; context: () => ServiceContext } {

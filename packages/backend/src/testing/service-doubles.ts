@@ -9,7 +9,7 @@ import type {
   EmailStatus,
   VoiceCallEvent,
   VoiceCallSession,
-} from "../vantry/collaborators.js";
+} from "../vantry/service/collaborators.js";
 
 export interface Deferred<T> {
   promise: Promise<T>;

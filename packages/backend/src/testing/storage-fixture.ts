@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openMachine, openProfile, type PackOwner, type ProfileDatabase } from "@quillane/data";
-import type { PackOpenConfirmation } from "../host-services.js";
+import type { PackOpenConfirmation } from "../host/host-services.js";
 import type { Conversation, DisplayMessage, VantryState, Workspace } from "../state.js";
 import { createVantryStorage } from "../vantry-storage/index.js";
 import type { VantryStorage } from "../vantry-storage/types.js";

@@ -5,7 +5,7 @@
 // Argument: JSON {dataDir, text}. Lines: "ready <json {packId, conversationId}>", then
 // "update <json message>" per update, then "done".
 
-import { createVantry } from "../vantry/vantry.js";
+import { createVantry } from "../vantry/service/vantry.js";
 import { openStorage } from "./storage-fixture.js";
 
 function print(tag: string, value?: unknown): void {

@@ -6,12 +6,12 @@ import type { AssistantMessage } from "../assistant/model-messages.js";
 import { modelOptions, type ModelOption } from "../assistant/models.js";
 import type { Assistant, ReplyRequest, ReplyResult } from "../assistant/types.js";
 import type { VantryStorage } from "../vantry-storage/types.js";
-import type { ServiceStorage } from "../vantry/collaborators.js";
-import type { ServiceContext } from "../vantry/service-context.js";
-import { createTurns } from "../vantry/turns.js";
-import type { VantryApi } from "../vantry/vantry-api.js";
-import type { VantryOptions } from "../vantry/vantry-options.js";
-import { createVantry } from "../vantry/vantry.js";
+import type { ServiceStorage } from "../vantry/service/collaborators.js";
+import type { ServiceContext } from "../vantry/service/service-context.js";
+import { createTurns } from "../vantry/turns/turns.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
+import type { VantryOptions } from "../vantry/service/vantry-options.js";
+import { createVantry } from "../vantry/service/vantry.js";
 import { openStorage } from "./storage-fixture.js";
 
 export type ReplyScript = (request: ReplyRequest, call: number) => Promise<ReplyResult>;

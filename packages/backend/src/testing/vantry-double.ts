@@ -1,4 +1,4 @@
-import type { VantryApi } from "../vantry/vantry-api.js";
+import type { VantryApi } from "../vantry/service/vantry-api.js";
 
 // A stand-in for the Vantry service in handler tests: every operation is recorded and,
 // unless told otherwise, answers a record naming itself.

@@ -1,5 +1,5 @@
 import type { PackOwner, ProfileDatabase } from "@quillane/data";
-import type { PackOpenConfirmation } from "../host-services.js";
+import type { PackOpenConfirmation } from "../host/host-services.js";
 import { saveConversationTitle } from "./conversation-title.js";
 import { appendModelMessage, modelCheckpoint, modelHistory } from "./model-journal.js";
 import { save } from "./save-state.js";

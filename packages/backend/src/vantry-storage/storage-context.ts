@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { openPack, type PackHandle, type PackOwner, type ProfileDatabase } from "@quillane/data";
-import type { PackOpenConfirmation } from "../host-services.js";
+import type { PackOpenConfirmation } from "../host/host-services.js";
 import type { Warn } from "./model-journal.js";
 import { prepared } from "./statements.js";
 import { PERSONAL_WORKSPACE, RECORDINGS_PACK, localPackKey } from "./preferences.js";

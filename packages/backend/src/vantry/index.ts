@@ -1,8 +1,8 @@
-export { createVantry } from "./vantry.js";
-export type { VantryApi, DictationResult, FinishOnboarding, OutgoingMessage, UploadRequest } from "./vantry-api.js";
-export type { VantryOptions } from "./vantry-options.js";
-export { ServiceContext, type RunningTurn } from "./service-context.js";
-export { createTurns } from "./turns.js";
+export { createVantry } from "./service/vantry.js";
+export type { VantryApi, DictationResult, FinishOnboarding, OutgoingMessage, UploadRequest } from "./service/vantry-api.js";
+export type { VantryOptions } from "./service/vantry-options.js";
+export { ServiceContext, type RunningTurn } from "./service/service-context.js";
+export { createTurns } from "./turns/turns.js";
 export type {
   AssistantOps,
   PausedChat,
@@ -11,8 +11,8 @@ export type {
   SendInput,
   TurnOps,
   TurnsFactory,
-} from "./turn-types.js";
-export type { DictationFactory, PackReading, ServiceStorage, VoiceCallFactory } from "./collaborators.js";
-export { normalizeState } from "./normalize.js";
-export { freeToday } from "./voice-ops.js";
-export { isEmailAddress } from "./onboarding-ops.js";
+} from "./turns/turn-types.js";
+export type { DictationFactory, PackReading, ServiceStorage, VoiceCallFactory } from "./service/collaborators.js";
+export { normalizeState } from "./service/normalize.js";
+export { freeToday } from "./operations/voice-ops.js";
+export { isEmailAddress } from "./operations/onboarding-ops.js";

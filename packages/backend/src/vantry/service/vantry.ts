@@ -1,0 +1,128 @@
+import { demoSeed } from "../../demo/index.js";
+import { createNotificationStore } from "../../notifications/index.js";
+import { freshState, type VantryState } from "../../state.js";
+import { createAttachmentOps } from "../operations/attachment-ops.js";
+import { createConversationOps } from "../operations/conversation-ops.js";
+import { normalizeState } from "./normalize.js";
+import { createOnboardingOps } from "../operations/onboarding-ops.js";
+import { createPackOps } from "../operations/packs-ops.js";
+import { ServiceContext } from "./service-context.js";
+import type { TurnsFactory } from "../turns/turn-types.js";
+import { createTurns } from "../turns/turns.js";
+import type { VantryApi } from "./vantry-api.js";
+import type { VantryOptions } from "./vantry-options.js";
+import { createVoiceOps } from "../operations/voice-ops.js";
+
+function warn(what: string): (error: unknown) => void {
+  return (error) => console.warn(`${what}:`, error);
+}
+
+/**
+ * Makes the Vantry service over its optional collaborators. `turns` makes the
+ * assistant-turn lifecycle over the shared context; the backend leaves it at its default.
+ */
+export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = createTurns): VantryApi {
+  const { storage, attachments, account: session } = options;
+
+  const loaded = storage ? storage.load() : null;
+  const start: VantryState = loaded ? normalizeState(loaded) : options.seed === "demo" ? demoSeed() : freshState();
+  const initial: VantryState = {
+    ...start,
+    status: { ...start.status, signedIn: session ? session.signedIn() : false },
+  };
+  // Normalisation and a first run's defaults reach the disk at once.
+  storage?.save(initial, loaded ?? undefined);
+
+  const context = new ServiceContext(options, initial);
+
+  const removeSessionListener = session
+    ? session.onChange((signedIn) => {
+        try {
+          context.setStatus({ signedIn });
+        } catch (error) {
+          warn("Could not record the sign-in change")(error);
+        }
+      })
+    : () => {};
+
+  // Files attached but never sent are swept once; a message of the state carrying one means it was sent.
+  attachments
+    ?.sweep((fileId) => context.state.messages.some((message) => message.attachments.some((file) => file.id === fileId)))
+    .catch(warn("Sweeping unsent files failed"));
+
+  context.currentPackId = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
+
+  const current = context.currentPackId;
+  if (storage && current !== null && !loaded) {
+    // A seeded state holds no workspace's reading yet: take the current one's from disk.
+    const selected = storage.selectPack(current);
+    context.replaceState({ ...context.state, conversations: selected.conversations, messages: selected.messages });
+    storage.releaseExcept(current);
+    attachments?.retainPack(current);
+  }
+
+  context.notifications = createNotificationStore({
+    read: () => context.state,
+    save: (patch) => context.commit({ ...context.state, ...patch }),
+  });
+
+  const packOps = createPackOps(context);
+  const onboardingOps = createOnboardingOps(context, packOps.selectPack);
+  const conversationOps = createConversationOps(context);
+  const turnOps = turns(context);
+  const attachmentOps = createAttachmentOps(context, turnOps);
+  const voiceOps = createVoiceOps(context);
+
+  async function close(): Promise<void> {
+    context.closing = true;
+    removeSessionListener();
+    for (const controller of context.naming.values()) controller.abort();
+    for (const call of context.calls.values()) {
+      try {
+        call.close();
+      } catch (error) {
+        warn("Could not end a voice chat")(error);
+      }
+    }
+    context.calls.clear();
+    for (const dictation of context.dictations.values()) {
+      try {
+        dictation.cancel();
+      } catch (error) {
+        warn("Could not cancel a dictation")(error);
+      }
+    }
+    context.dictations.clear();
+    // Running turns pause: their unfinished-turn rows stay, so they come back as paused chats.
+    const running = [...context.running.values()];
+    for (const turn of running) {
+      turn.pausing = true;
+      context.haltTurn(turn);
+    }
+    await Promise.allSettled(running.map((turn) => turn.done));
+  }
+
+  return {
+    getStatus: async () => context.state.status,
+    onStatusChange: (listener) => context.statusListeners.add(listener),
+    onboarding: onboardingOps.onboarding,
+    profile: onboardingOps.profile,
+    account: onboardingOps.account,
+    openPackPath: packOps.openPackPath,
+    openRecentPack: packOps.openRecentPack,
+    currentPackId: () => context.currentPackId,
+    onPackChange: (listener) => context.packListeners.add(listener),
+    packs: packOps.packs,
+    models: conversationOps.models,
+    conversations: conversationOps.conversations,
+    attachments: attachmentOps.attachments,
+    voiceCall: voiceOps.voiceCall,
+    voice: voiceOps.voice,
+    usage: voiceOps.usage,
+    notifications: context.notifications,
+    hasRunningTurns: turnOps.hasRunningTurns,
+    markSuspending: turnOps.markSuspending,
+    close,
+    assistant: turnOps.assistant,
+  };
+}
