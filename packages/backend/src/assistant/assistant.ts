@@ -112,7 +112,7 @@ function workspaceContext(request: ReplyRequest, filesSection: string, codeSecti
 export function createAssistant<SandboxClient = unknown, Pack = unknown>(options: AssistantOptions<SandboxClient, Pack>): Assistant {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((message: string) => console.warn(message));
-  const toolkit = options.toolkit as AssistantToolkit<SandboxClient, Pack>;
+  const toolkit = options.toolkit;
   const access: GatewayAccess = { gatewayUrl: trimSlashes(options.gatewayUrl), session: options.session };
   const registry = createModelRegistry(options.transport);
   registerGateway(registry, options.gatewayUrl, options.session);
