@@ -6,4 +6,6 @@ await import("./handler.bench.js");
 await import("./upload.bench.js");
 await import("./stream-change.bench.js");
 await import("./search.bench.js");
+await import("./shell-roundtrip.bench.js");
+await import("./shell-launch.bench.js");
 export {};

@@ -19,7 +19,10 @@ interface Task {
   call?: { run(frame: Frame | null): Promise<void> };
 }
 
-export function createDeliveryQueue(receiver: string, waitForTarget: () => Promise<void>) {
+/** Delivers straight over the page's own DevTools session: the main frame's usual path. */
+export type MainFrameDelivery = (frame: Frame, batch: string) => Promise<boolean>;
+
+export function createDeliveryQueue(receiver: string, waitForTarget: () => Promise<void>, viaSession?: MainFrameDelivery) {
   const tasks: Task[] = [];
   let running = false;
 
@@ -38,10 +41,12 @@ export function createDeliveryQueue(receiver: string, waitForTarget: () => Promi
         while (tasks.length > 0 && tasks[0].items && resolve(tasks[0].frame) === frame) items.push(...tasks.shift()!.items!);
         if (!frame || frame.isDetached()) continue;
         try {
+          const text = JSON.stringify(items);
+          if (viaSession && (await viaSession(frame, text))) continue;
           await frame.evaluate(([name, batch]) => {
             const deliver = (globalThis as unknown as Record<string, ((batch: string) => void) | undefined>)[name];
             if (typeof deliver === "function") deliver(batch);
-          }, [receiver, JSON.stringify(items)] as const);
+          }, [receiver, text] as const);
         } catch {
           // The document went away meanwhile; its answers are stale anyway.
         }

@@ -197,6 +197,7 @@ export function createBrowserShell(
   const byPage = new Map<Page, BrowserWindowImpl>();
   const waitingTargets = new Map<string, (page: Page) => void>();
   const knownTargets = new Set<string>();
+  const closingPages = new Set<Page>();
   const targetWindows = new Map<string, BrowserWindowImpl>();
   const strayTimers = new Map<string, NodeJS.Timeout>();
   let lastStrayOpener: string | null = null;
@@ -380,6 +381,7 @@ export function createBrowserShell(
           {
             executablePath: executable,
             headless,
+            env: env,
             viewport: null,
             args: choice.args,
             ignoreDefaultArgs: choice.ignoreDefaultArgs,
@@ -425,12 +427,33 @@ export function createBrowserShell(
     browserSession = null;
     startPage = null;
     if (closingBrowser) return;
-    for (const window of [...windows.values()]) window.destroy();
+    // Windows still waiting for their page get one from the next browser.
+    for (const window of [...windows.values()]) if (window.page) window.destroy();
+  }
+
+  /** Headful, closing the last window ends Chromium: wait for it, or end it after a while. */
+  function browserEnd(ctx: BrowserContext): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (context !== ctx) return resolve();
+      const timer = setTimeout(() => {
+        ctx.close().catch(() => undefined).finally(resolve);
+      }, 5000);
+      ctx.once("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** A new page for a window: the start window when it is unused, else a popup of a page of ours. */
   async function openTarget(window: BrowserWindowImpl): Promise<Page> {
-    const ctx = await launch();
+    let ctx = await launch();
+    const livePage = (): Page | undefined =>
+      [...byPage.keys()].find((page) => !page.isClosed() && !closingPages.has(page));
+    if (!headless && !(startPage && !startPage.isClosed()) && !livePage()) {
+      await browserEnd(ctx);
+      ctx = await launch();
+    }
     // Headful, the start window becomes the first window; headless it stays as the anchor that opens the others.
     if (!headless && startPage && !startPage.isClosed()) {
       const page = startPage;
@@ -439,10 +462,7 @@ export function createBrowserShell(
     }
     const anchor =
       headless && startPage && !startPage.isClosed() ? startPage : null;
-    const opener =
-      anchor ??
-      [...byPage.keys()].find((page) => !page.isClosed()) ??
-      ctx.pages().find((page) => !page.isClosed());
+    const opener = anchor ?? livePage() ?? ctx.pages().find((page) => !page.isClosed() && !closingPages.has(page));
     if (!opener) throw new Error("No page is left to open a window from.");
     const key = `${token}-${nextTarget++}`;
     const { x, y, width, height } = window.bounds;
@@ -720,9 +740,20 @@ export function createBrowserShell(
         this.minimum,
       );
       this.contents = new BrowserContentsImpl(this);
-      this.queue = createDeliveryQueue(receiver, async () => {
-        await this.livePage();
-      });
+      this.queue = createDeliveryQueue(
+        receiver,
+        async () => {
+          await this.livePage();
+        },
+        async (frame, batch) => {
+          const session = this.session;
+          if (!session || !this.page || frame !== this.page.mainFrame()) return false;
+          await session.send("Runtime.evaluate", {
+            expression: `void globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(batch)})`,
+          });
+          return true;
+        },
+      );
       // eslint-disable-next-line @typescript-eslint/no-this-alias -- the port's objects are closures over this one
       const self = this;
       const focusable = (): boolean =>
@@ -1052,7 +1083,13 @@ export function createBrowserShell(
       if (this.destroyed) return;
       const page = this.page;
       this.destroy();
-      if (page) page.close().catch(() => undefined);
+      if (page) {
+        closingPages.add(page);
+        page
+          .close()
+          .catch(() => undefined)
+          .finally(() => closingPages.delete(page));
+      }
     }
 
     destroy(): void {
