@@ -15,6 +15,19 @@ function mpegFrame(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
 }
 
+/**
+ * An MPEG audio Layer III frame header: the sync bits, a known version, layer III, and a bitrate
+ * and sample rate that exist. A text that only starts with the sync bits is refused.
+ */
+function mp3Frame(bytes: Uint8Array): boolean {
+  if (bytes.length < 3 || !mpegFrame(bytes)) return false;
+  const version = (bytes[1] >> 3) & 3;
+  const layer = (bytes[1] >> 1) & 3;
+  const bitrate = bytes[2] >> 4;
+  const sampleRate = (bytes[2] >> 2) & 3;
+  return version !== 1 && layer === 1 && bitrate !== 15 && sampleRate !== 3;
+}
+
 const HEIF_BRANDS = ["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"];
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -47,7 +60,7 @@ function audioMatches(extension: string, bytes: Uint8Array): boolean {
     case ".m4a":
       return holds(bytes, 4, "ftyp");
     case ".mp3":
-      return holds(bytes, 0, "ID3") || mpegFrame(bytes);
+      return holds(bytes, 0, "ID3") || mp3Frame(bytes);
     case ".aac":
       return holds(bytes, 0, "ID3") || holds(bytes, 0, "ADIF") || mpegFrame(bytes);
     case ".wav":

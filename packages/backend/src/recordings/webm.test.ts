@@ -120,3 +120,71 @@ describe("addWebmDuration", () => {
     }
   });
 });
+
+// Recordings as ffmpeg's WebM muxer writes them, taken apart into a recorder's layout (an unsized
+// Segment without SeekHead or Cues): real Opus blocks of several hundred bytes, sized Clusters and
+// a BlockGroup as the last frame.
+const ffmpegMissing = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status !== 0;
+describe.skipIf(ffmpegMissing)("addWebmDuration on a recording made by ffmpeg (needs ffmpeg)", () => {
+  const made = (() => {
+    if (ffmpegMissing) return null;
+    const run = spawnSync(
+      "ffmpeg",
+      ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=2.5", "-c:a", "libopus", "-b:a", "256k", "-f", "webm", "-live", "1", "pipe:1"],
+      { maxBuffer: 16 * 1024 * 1024 },
+    );
+    const whole = new Uint8Array(run.stdout);
+    const top = (id: number) => {
+      const found: Uint8Array[] = [];
+      const ebml = readHeader(whole, 0)!;
+      const segment = readHeader(whole, ebml.dataStart + ebml.size!)!;
+      for (let pos = segment.dataStart; pos < whole.length; ) {
+        const header = readHeader(whole, pos)!;
+        const end = header.dataStart + header.size!;
+        if (header.id === id) found.push(whole.subarray(pos, end));
+        pos = end;
+      }
+      return found;
+    };
+    // ffprobe's own reading of the last block's time: packet times count from the stream's start,
+    // which the Opus codec delay puts before zero.
+    const probe = (entries: string) =>
+      spawnSync("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", entries, "-of", "csv=p=0", "-"], { input: whole })
+        .stdout.toString()
+        .split("\n")
+        .map((line) => line.replace(/,+$/, "").trim())
+        .filter((line) => line !== "");
+    const start = Number(probe("stream=start_pts").at(-1));
+    const lastMs = Number(probe("packet=pts").at(-1)) - start;
+    return { info: top(INFO)[0], tracks: top(0x1654ae6b)[0], clusters: top(0x1f43b675), lastMs };
+  })();
+
+  it("takes the BlockGroup that ends the last sized Cluster as the last frame", () => {
+    const { info: infoElement, tracks, clusters, lastMs } = made!;
+    const last = clusters.at(-1)!;
+    const lastHeader = readHeader(last, 0)!;
+    // The muxer ends its last cluster with a BlockGroup, and writes blocks of well over 255 bytes.
+    const children: { id: number; size: number }[] = [];
+    for (let pos = lastHeader.dataStart; pos < last.length; ) {
+      const child = readHeader(last, pos)!;
+      children.push({ id: child.id, size: child.size! });
+      pos = child.dataStart + child.size!;
+    }
+    expect(children.at(-1)!.id).toBe(0xa0);
+    expect(children.some((child) => child.id === 0xa3 && child.size >= 256)).toBe(true);
+    expect(durationOf(addWebmDuration(file(infoElement, tracks, ...clusters)))).toBe(lastMs + 20);
+  });
+
+  it("ends at the last block before a trailing empty Cluster", () => {
+    const { info: infoElement, tracks, clusters, lastMs } = made!;
+    const empty = el(0x1f43b675, el(0xe7, uint(lastMs + 500, 2), 1));
+    expect(durationOf(addWebmDuration(file(infoElement, tracks, ...clusters, empty)))).toBe(lastMs + 20);
+  });
+
+  it("skips a block cut short alone in a later Cluster", () => {
+    const { info: infoElement, tracks, clusters, lastMs } = made!;
+    // The recorder stopped while writing the block: its time is cut off after one byte.
+    const cut = bytes(idBytes(0x1f43b675), [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], el(0xe7, uint(lastMs + 100, 2), 1), [0xa3, 0x42, 0x80, 0x81, 0x00]);
+    expect(durationOf(addWebmDuration(file(infoElement, tracks, ...clusters, cut)))).toBe(lastMs + 20);
+  });
+});

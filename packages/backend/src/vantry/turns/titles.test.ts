@@ -82,6 +82,22 @@ describe("a generated title", () => {
     expect((await again.vantry.conversations.list(packId))[0].title).toBe("Weekly plan review");
   });
 
+  it("titles only the conversation whose first message was sent, among several", async () => {
+    const service = await titled(async (_model, text) => (text === "Budget for the retreat" ? '"Retreat budget"' : "Wrong"));
+    const { vantry, packId, conversationId, context } = service;
+    const model = await vantry.models.getDefault();
+    const before = await vantry.conversations.create(packId, { model });
+    await vantry.assistant.send(packId, before.id, { text: "Earlier idea" }, () => {});
+    await until(() => context.naming.size === 0, "the first title");
+    const after = await vantry.conversations.create(packId, { model });
+    await vantry.assistant.send(packId, conversationId, { text: "Budget for the retreat" }, () => {});
+    await until(() => context.naming.size === 0, "the second title");
+    const titlesById = new Map((await vantry.conversations.list(packId)).map((item) => [item.id, item.title]));
+    expect(titlesById.get(conversationId)).toBe("Retreat budget");
+    expect(titlesById.get(before.id)).toBe("Wrong");
+    expect(titlesById.get(after.id)).toBeNull();
+  });
+
   it("equal to the initial title changes nothing", async () => {
     const { vantry, packId, conversationId, changes, context } = await titled(async () => "Plan my week");
     await vantry.assistant.send(packId, conversationId, { text: "Plan my week" }, () => {});

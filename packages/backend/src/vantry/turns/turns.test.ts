@@ -150,6 +150,21 @@ describe("sending a message", () => {
     expect(await vantry.notifications.list()).toMatchObject([{ kind: "finished", messageId: reply.id }]);
   });
 
+  it("asks the title of a conversation of files only from the files' names", async () => {
+    const ids = { pack: "" };
+    const { store } = fileStore(() => ids.pack, ["Intake form.txt", "Goals.txt"]);
+    let asked = "";
+    const { assistant } = assistantDouble(async () => ({ text: "Thanks", stopped: false, outputs: [] }), {
+      title: async (_model, text) => ((asked = text), "Intake paperwork"),
+    });
+    const { vantry, packId, conversationId, context } = await service(dataDir(), { attachments: store, assistant });
+    ids.pack = packId;
+    await vantry.assistant.send(packId, conversationId, { text: "", attachmentIds: ["file-1", "file-2"] }, () => {});
+    await until(() => context.naming.size === 0, "the title");
+    expect(asked).toBe("Intake form.txt\nGoals.txt");
+    expect((await vantry.conversations.list(packId))[0].title).toBe("Intake paperwork");
+  });
+
   it("names a conversation of files only after its first file and says so in the canned reply", async () => {
     const ids = { pack: "" };
     const { store, sent } = fileStore(() => ids.pack, ["Session notes.txt", "Goals.txt"]);
