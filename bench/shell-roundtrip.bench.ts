@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createBrowserShell } from "@quillane/shell";
 import { median, quick, ratio } from "./workspace-fixture.js";
 
-const CALLS = quick ? 50 : 2000;
+const CALLS = quick ? 50 : 1000;
 const ROUNDS = quick ? 1 : 5;
 
 declare const testBridge: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
@@ -36,9 +36,9 @@ export async function benchShellRoundTrip(): Promise<void> {
     shell.ipc.handle("echo", (_sender, value) => value);
     const page = shell.testing!.page(window)!;
     const session = await shell.testing!.context()!.newCDPSession(page);
-    for (const [label, size] of [
-      ["small", 16],
-      ["64 KB", 64 * 1024],
+    for (const [label, size, calls] of [
+      ["small", 16, CALLS],
+      ["64 KB", 64 * 1024, Math.ceil(CALLS / 5)],
     ] as const) {
       const text = "x".repeat(size);
       const ours: number[] = [];
@@ -51,12 +51,12 @@ export async function benchShellRoundTrip(): Promise<void> {
             for (let i = 0; i < calls; i += 1) await testBridge.invoke("echo", value);
             return (performance.now() - start) / calls;
           },
-          [CALLS, text] as const,
+          [calls, text] as const,
         );
         const start = performance.now();
-        for (let i = 0; i < CALLS; i += 1)
+        for (let i = 0; i < calls; i += 1)
           await session.send("Runtime.evaluate", { expression: size > 16 ? `${JSON.stringify(text)}` : expression, returnByValue: true });
-        const direct = (performance.now() - start) / CALLS;
+        const direct = (performance.now() - start) / calls;
         // The first round warms both up.
         if (round > 0) {
           ours.push(through);

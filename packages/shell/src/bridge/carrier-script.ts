@@ -43,28 +43,37 @@ function reviver(_k, v) {
   }
   return v;
 }
-function encode(args) {
-  const text = stringify(args.map((a) => (a === undefined ? null : a)), replacer);
+function revive(v) {
+  if (v === null || typeof v !== "object") return v;
+  if (isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = revive(v[i]); return v; }
+  const k = keys(v);
+  if (k.length === 1 && typeof v["$bytes"] === "string") return reviver("", v);
+  for (const key of k) v[key] = revive(v[key]);
+  return v;
+}
+function encode(message) {
+  const text = stringify(message, replacer);
   if (text.length > MAX / 3 && new TextEncoder().encode(text).length > MAX) throw new Err("The message is larger than 4 MiB.");
   return text;
 }
+const nulls = (args) => args.map((a) => (a === undefined ? null : a));
 const pending = new MapC();
 const listeners = new MapC();
 let nextId = 1;
-function post(message) { binding(stringify(message)); }
+function post(message) { binding(encode(message)); }
 define(G, ${JSON.stringify(config.receiver)}, { value: (batch) => {
-  const items = parse(batch);
+  const items = typeof batch === "string" ? parse(batch) : batch;
   for (const item of items) {
     if (item.t === "answer") {
       if (item.n !== nonce) continue;
       const entry = pending.get(item.i);
       if (!entry) continue;
       pending.delete(item.i);
-      if (item.ok) entry.resolve(parse(item.v, reviver)[0]); else entry.reject(new Err(item.e));
+      if (item.ok) entry.resolve(revive(item.v)); else entry.reject(new Err(item.e));
     } else if (item.t === "push") {
       const set = listeners.get(item.c);
       if (!set) continue;
-      const args = parse(item.a, reviver);
+      const args = revive(item.a);
       for (const listener of [...set]) { try { listener(...args); } catch (error) { G.console.error(error); } }
     }
   }
@@ -78,15 +87,15 @@ function deepFreeze(value) {
 }
 const carrier = freeze({
   invoke(channel, ...args) {
-    let text;
-    try { text = encode(args); } catch (error) { return Prom.reject(error); }
     const id = nextId++;
+    let text;
+    try { text = encode({ k: "invoke", c: String(channel), a: nulls(args), i: id, n: nonce }); } catch (error) { return Prom.reject(error); }
     return new Prom((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      try { post({ k: "invoke", c: String(channel), a: text, i: id, n: nonce }); } catch (error) { pending.delete(id); reject(error); }
+      try { binding(text); } catch (error) { pending.delete(id); reject(error); }
     });
   },
-  send(channel, ...args) { post({ k: "send", c: String(channel), a: encode(args), n: nonce }); },
+  send(channel, ...args) { post({ k: "send", c: String(channel), a: nulls(args), n: nonce }); },
   on(channel, listener) {
     const name = String(channel);
     let set = listeners.get(name);

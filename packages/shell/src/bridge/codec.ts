@@ -37,6 +37,11 @@ export function encodeArgs(args: readonly Payload[]): string {
   return text;
 }
 
+/** Any JSON text, bytes revived. */
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text, reviver);
+}
+
 export function decodeArgs(text: string): Payload[] {
   const value: unknown = JSON.parse(text, reviver);
   if (!Array.isArray(value)) throw new PayloadError("A message must be a list of arguments.");

@@ -3,9 +3,18 @@ import type { Frame } from "playwright-core";
 // Answers and pushes of one window go through one queue: the driver does not keep the order of
 // separate evaluations by itself. One evaluation is in flight; what arrives meanwhile is batched.
 
-export interface DeliveryItem {
-  t: "answer" | "push";
-  [key: string]: unknown;
+/** One answer or push as its JSON text; a batch is the JSON list of them. */
+export type DeliveryItem = string;
+
+/** An answer for the document with `nonce`, its value already JSON. */
+export function answerItem(nonce: string, id: number, outcome: { value: string } | { error: string }): DeliveryItem {
+  const head = `{"t":"answer","n":${JSON.stringify(nonce)},"i":${id}`;
+  return "value" in outcome ? `${head},"ok":true,"v":${outcome.value}}` : `${head},"ok":false,"e":${JSON.stringify(outcome.error)}}`;
+}
+
+/** A push of arguments already JSON (a list). */
+export function pushItem(channel: string, args: string): DeliveryItem {
+  return `{"t":"push","c":${JSON.stringify(channel)},"a":${args}}`;
 }
 
 /** A frame, or how to find the main frame when the task runs (the page may be made later). */
@@ -41,7 +50,7 @@ export function createDeliveryQueue(receiver: string, waitForTarget: () => Promi
         while (tasks.length > 0 && tasks[0].items && resolve(tasks[0].frame) === frame) items.push(...tasks.shift()!.items!);
         if (!frame || frame.isDetached()) continue;
         try {
-          const text = JSON.stringify(items);
+          const text = `[${items.join(",")}]`;
           if (viaSession && (await viaSession(frame, text))) continue;
           await frame.evaluate(([name, batch]) => {
             const deliver = (globalThis as unknown as Record<string, ((batch: string) => void) | undefined>)[name];

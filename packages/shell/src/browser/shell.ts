@@ -12,7 +12,7 @@ import type {
   Route,
 } from "playwright-core";
 import { carrierScript } from "../bridge/carrier-script.js";
-import { decodeArgs, encodeArgs, PayloadError } from "../bridge/codec.js";
+import { decodeArgs, decodeJson, encodeArgs, PayloadError } from "../bridge/codec.js";
 import { createEmitter, type Emitter } from "../events.js";
 import {
   takeInstanceLock,
@@ -48,7 +48,7 @@ import {
 } from "../port.js";
 import { nextBounds, sizeOrZero } from "../windows/bounds.js";
 import { createFocusTracker } from "../windows/focus-tracker.js";
-import { createDeliveryQueue, type DeliveryQueue } from "./delivery.js";
+import { answerItem, createDeliveryQueue, pushItem, type DeliveryQueue } from "./delivery.js";
 import { findBrowser, launchArguments } from "./launch.js";
 import { createRouter } from "./routing.js";
 import type { MenuTestHooks } from "../menu/types.js";
@@ -527,11 +527,7 @@ export function createBrowserShell(
         send: (channel, ...args) => {
           self.check(`send "${channel}"`);
           const text = encodeArgs(args);
-          window.queue.deliver(() => window.page?.mainFrame() ?? null, {
-            t: "push",
-            c: channel,
-            a: text,
-          });
+          window.queue.deliver(() => window.page?.mainFrame() ?? null, pushItem(channel, text));
         },
         callPageFunction: (fn, arg) => self.callPageFunction(fn, arg),
         onWindowOpen: (handler) => {
@@ -963,8 +959,10 @@ export function createBrowserShell(
         n?: unknown;
         u?: unknown;
       };
+      // The page checks the limit; a message past it did not come through the carrier.
+      if (text.length > MAX_MESSAGE_BYTES + 4096) return;
       try {
-        message = JSON.parse(text) as typeof message;
+        message = decodeJson(text) as typeof message;
       } catch {
         return;
       }
@@ -983,7 +981,7 @@ export function createBrowserShell(
         case "invoke":
           if (
             typeof message.c === "string" &&
-            typeof message.a === "string" &&
+            Array.isArray(message.a) &&
             typeof message.i === "number"
           )
             this.invoke(
@@ -996,7 +994,7 @@ export function createBrowserShell(
             );
           return;
         case "send":
-          if (typeof message.c === "string" && typeof message.a === "string")
+          if (typeof message.c === "string" && Array.isArray(message.a))
             this.hear(sender, message.c, message.a);
           return;
         case "open":
@@ -1016,33 +1014,22 @@ export function createBrowserShell(
       frame: Frame,
       sender: IpcSender,
       channel: string,
-      text: string,
+      args: Payload[],
       id: number,
       nonce: string,
     ): void {
       const answer = (ok: boolean, value: string): void => {
         if (frame.isDetached() || this.destroyed) return;
-        this.queue.deliver(
-          frame,
-          ok
-            ? { t: "answer", n: nonce, i: id, ok, v: value }
-            : { t: "answer", n: nonce, i: id, ok, e: value },
-        );
+        this.queue.deliver(frame, answerItem(nonce, id, ok ? { value } : { error: value }));
       };
       const handler = handlers.get(channel);
       if (!handler) return answer(false, `No handler for "${channel}".`);
-      let args: Payload[];
-      try {
-        args = decodeArgs(text);
-      } catch {
-        return answer(false, "The message is not JSON.");
-      }
       Promise.resolve()
         .then(() => handler(sender, ...args))
         .then(
           (result) => {
             try {
-              answer(true, encodeArgs([result]));
+              answer(true, encodeArgs([result]).slice(1, -1));
             } catch (error) {
               answer(
                 false,
@@ -1063,13 +1050,7 @@ export function createBrowserShell(
         );
     }
 
-    hear(sender: IpcSender, channel: string, text: string): void {
-      let args: Payload[];
-      try {
-        args = decodeArgs(text);
-      } catch {
-        return;
-      }
+    hear(sender: IpcSender, channel: string, args: Payload[]): void {
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener(sender, ...args);
