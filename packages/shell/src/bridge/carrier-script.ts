@@ -6,6 +6,8 @@
 export interface CarrierConfig {
   /** The runtime binding's global name. */
   binding: string;
+  /** The main frame's own binding on the page's DevTools session, the quicker path. */
+  mainBinding: string;
   /** The global name of the receiver the host's deliveries call. */
   receiver: string;
   /** The window's bridge script, run with `carrier` in scope; none: only window.open is caught. */
@@ -19,8 +21,11 @@ export function carrierScript(config: CarrierConfig): string {
   const bridge = config.bridge ?? "";
   return `(() => {
 const G = globalThis;
-const binding = G[${JSON.stringify(config.binding)}];
+const shared = G[${JSON.stringify(config.binding)}];
+const own = G[${JSON.stringify(config.mainBinding)}];
 try { delete G[${JSON.stringify(config.binding)}]; } catch {}
+try { delete G[${JSON.stringify(config.mainBinding)}]; } catch {}
+const binding = G.top === G && typeof own === "function" ? own : shared;
 if (typeof binding !== "function") return;
 const MAX = ${config.maxBytes};
 const stringify = JSON.stringify, parse = JSON.parse, freeze = Object.freeze, define = Object.defineProperty;

@@ -193,6 +193,7 @@ export function createBrowserShell(
   const token = randomBytes(12).toString("hex");
   const binding = `__ql_${randomBytes(6).toString("hex")}`;
   const receiver = `__ql_${randomBytes(6).toString("hex")}`;
+  const mainBinding = `__ql_${randomBytes(6).toString("hex")}`;
   const windows = new Map<number, BrowserWindowImpl>();
   const byPage = new Map<Page, BrowserWindowImpl>();
   const waitingTargets = new Map<string, (page: Page) => void>();
@@ -915,6 +916,7 @@ export function createBrowserShell(
       await page.addInitScript({
         content: carrierScript({
           binding,
+          mainBinding,
           receiver,
           bridge: this.bridge,
           reportFocus: !headless,
@@ -938,6 +940,7 @@ export function createBrowserShell(
       });
       const session = await ctx.newCDPSession(page);
       this.session = session;
+      await this.listenToMainFrame(page, session);
       if (!headless)
         await session
           .send("Emulation.setFocusEmulationEnabled", { enabled: false })
@@ -947,6 +950,30 @@ export function createBrowserShell(
       this.applyBounds();
       desktop.pageAttached(this.api, page, ctx);
       return page;
+    }
+
+    /**
+     * The main frame's messages come over the page's own session: one event each, without the
+     * driver's answer to every binding call. Only the main frame's own world counts.
+     */
+    async listenToMainFrame(page: Page, session: CDPSession): Promise<void> {
+      const worlds = new Map<number, { frameId?: string; isDefault?: boolean }>();
+      session.on("Runtime.executionContextCreated", ({ context: created }) => {
+        worlds.set(created.id, created.auxData ?? {});
+      });
+      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+        worlds.delete(executionContextId);
+      });
+      session.on("Runtime.executionContextsCleared", () => worlds.clear());
+      await session.send("Runtime.enable");
+      const mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
+      session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+        if (name !== mainBinding || this.page !== page) return;
+        const world = worlds.get(executionContextId);
+        if (world?.frameId !== mainFrameId || world.isDefault !== true) return;
+        this.onMessage(page.mainFrame(), payload);
+      });
+      await session.send("Runtime.addBinding", { name: mainBinding });
     }
 
     onMessage(frame: Frame, text: string): void {
