@@ -208,6 +208,7 @@ export function createBrowserShell(
   let browserSession: CDPSession | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let startPage: Page | null = null;
+  let anchorWorld: { session: CDPSession; contextId: number } | null = null;
   let ready = false;
   let readyPromise: Promise<void> | null = null;
   let lock: InstanceLock | null = null;
@@ -251,20 +252,17 @@ export function createBrowserShell(
         // a permission this Chromium does not know
       }
     };
-    if (!origin)
-      for (const permission of PERMISSION_NAMES)
-        await set(permission, "denied");
-    for (const [at, granted] of grants) {
-      if (origin && at !== origin) continue;
-      for (const permission of PERMISSION_NAMES)
-        await set(
-          permission,
-          granted.includes(permission as ShellPermission)
-            ? "granted"
-            : "denied",
-          at,
-        );
-    }
+    // Every origin first, then the table's origins over it; each round's calls go together.
+    if (!origin) await Promise.all(PERMISSION_NAMES.map((permission) => set(permission, "denied")));
+    await Promise.all(
+      [...grants]
+        .filter(([at]) => !origin || at === origin)
+        .flatMap(([at, granted]) =>
+          PERMISSION_NAMES.map((permission) =>
+            set(permission, granted.includes(permission as ShellPermission) ? "granted" : "denied", at),
+          ),
+        ),
+    );
   }
 
   async function onRoute(route: Route): Promise<void> {
@@ -353,6 +351,13 @@ export function createBrowserShell(
     }
   }
 
+  async function isolatedWorld(ctx: BrowserContext, page: Page): Promise<{ session: CDPSession; contextId: number }> {
+    const session = await ctx.newCDPSession(page);
+    const tree = await session.send("Page.getFrameTree");
+    const world = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: "quillane" });
+    return { session, contextId: world.executionContextId };
+  }
+
   async function targetIdOf(page: Page, ctx: BrowserContext): Promise<string> {
     const session = await ctx.newCDPSession(page);
     try {
@@ -427,6 +432,7 @@ export function createBrowserShell(
     context = null;
     browserSession = null;
     startPage = null;
+    anchorWorld = null;
     if (closingBrowser) return;
     // Windows still waiting for their page get one from the next browser.
     for (const window of [...windows.values()]) if (window.page) window.destroy();
@@ -471,20 +477,15 @@ export function createBrowserShell(
     const arrived = new Promise<Page>((resolve) =>
       waitingTargets.set(key, resolve),
     );
-    const session = await ctx.newCDPSession(opener);
+    const expression = `void window.open(${JSON.stringify(`about:blank#ql=${key}`)}, "_blank", ${JSON.stringify(features)})`;
+    // The anchor never navigates: its session and isolated world serve every window.
+    const keep = opener === anchor;
+    const world = (keep ? anchorWorld : null) ?? (await isolatedWorld(ctx, opener));
+    if (keep) anchorWorld = world;
     try {
-      const tree = await session.send("Page.getFrameTree");
-      const world = await session.send("Page.createIsolatedWorld", {
-        frameId: tree.frameTree.frame.id,
-        worldName: "quillane",
-      });
-      await session.send("Runtime.evaluate", {
-        contextId: world.executionContextId,
-        expression: `void window.open(${JSON.stringify(`about:blank#ql=${key}`)}, "_blank", ${JSON.stringify(features)})`,
-        userGesture: true,
-      });
+      await world.session.send("Runtime.evaluate", { contextId: world.contextId, expression, userGesture: true });
     } finally {
-      await session.detach().catch(() => undefined);
+      if (!keep) await world.session.detach().catch(() => undefined);
     }
     return arrived;
   }
@@ -909,20 +910,21 @@ export function createBrowserShell(
       }
       byPage.set(page, this);
       this.page = page;
-      const targetId = await targetIdOf(page, ctx);
-      knownTargets.add(targetId);
-      targetWindows.set(targetId, this);
       this.contents.crashed = false;
-      await page.addInitScript({
-        content: carrierScript({
-          binding,
-          mainBinding,
-          receiver,
-          bridge: this.bridge,
-          reportFocus: !headless,
-          maxBytes: MAX_MESSAGE_BYTES,
+      const [session] = await Promise.all([
+        ctx.newCDPSession(page),
+        page.addInitScript({
+          content: carrierScript({
+            binding,
+            mainBinding,
+            receiver,
+            bridge: this.bridge,
+            reportFocus: !headless,
+            maxBytes: MAX_MESSAGE_BYTES,
+          }),
         }),
-      });
+      ]);
+      this.session = session;
       page.on("load", () => this.contents.onLoad(page));
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame())
@@ -938,14 +940,14 @@ export function createBrowserShell(
         if (this.page === page && !this.contents.crashed && !closingBrowser)
           this.destroy();
       });
-      const session = await ctx.newCDPSession(page);
-      this.session = session;
-      await this.listenToMainFrame(page, session);
-      if (!headless)
-        await session
-          .send("Emulation.setFocusEmulationEnabled", { enabled: false })
-          .catch(() => undefined);
-      const found = await session.send("Browser.getWindowForTarget");
+      const [{ targetInfo }, , found] = await Promise.all([
+        session.send("Target.getTargetInfo"),
+        this.listenToMainFrame(page, session),
+        session.send("Browser.getWindowForTarget"),
+        headless ? undefined : session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined),
+      ]);
+      knownTargets.add(targetInfo.targetId);
+      targetWindows.set(targetInfo.targetId, this);
       this.windowId = found.windowId;
       this.applyBounds();
       desktop.pageAttached(this.api, page, ctx);
@@ -1145,6 +1147,7 @@ export function createBrowserShell(
       }
     }
     context = null;
+    anchorWorld = null;
   }
 
   const driver = createQuitDriver({
