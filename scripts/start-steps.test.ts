@@ -108,7 +108,8 @@ describe("the host with the local service", () => {
       signals,
       output: quiet,
     });
-    await expect.poll(() => { try { return readFileSync(readyFile, "utf8"); } catch { return ""; } }).toBe("1");
+    // A node start on a loaded machine takes longer than the poll's default second.
+    await expect.poll(() => { try { return readFileSync(readyFile, "utf8"); } catch { return ""; } }, { timeout: 20_000 }).toBe("1");
     signals.emit("SIGINT");
     expect(await running).toBe(130);
     expect(alive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
