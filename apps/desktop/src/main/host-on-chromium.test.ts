@@ -30,6 +30,11 @@ const ok = async <T>(page: Page, method: string, params: unknown = {}): Promise<
 const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as TestPage).quillaneTest.seen());
 const clear = (page: Page) => page.evaluate(() => (globalThis as unknown as TestPage).quillaneTest.clear());
 
+/** The page's stored layout. */
+interface StoredLayout {
+  localStorage: { setItem(key: string, value: string): void; getItem(key: string): string | null };
+}
+
 let root: HostRoot;
 const running: RunningHost[] = [];
 
@@ -122,11 +127,12 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
     expect(run.host.backend()?.appPacks.currentFile()?.path).toBe(personal);
   });
 
-  it("resets: backs the workspace up beside it, makes a new profile, and relaunches without workspace paths", async () => {
+  it("resets: backs the workspace up beside it, makes a new profile, clears the stored layout and relaunches without workspace paths", async () => {
     const personal = root.folder("Personal");
     const run = await start({ folders: [personal], boxes: { "Reset Quillane and start setup again?": 1 }, argv: ["--flag", personal] });
     const page = await run.page();
     await onboarded(run, page);
+    await page.evaluate(() => (globalThis as unknown as StoredLayout).localStorage.setItem("vantry.sidebarCollapsed", "true"));
     const before = profiles(root);
 
     // The window closes with the quit the reset starts, so its answer may never arrive.
@@ -145,6 +151,7 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
     const again = await start();
     const fresh = await again.page();
     expect(await ok(fresh, "status.get")).toMatchObject({ phase: "onboarding" });
+    expect(await fresh.evaluate(() => (globalThis as unknown as StoredLayout).localStorage.getItem("vantry.sidebarCollapsed"))).toBeNull();
   });
 
   it("refuses to start on a damaged profile database: says so, exits, and changes nothing", async () => {
