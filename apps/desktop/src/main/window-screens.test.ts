@@ -1,47 +1,22 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { createBackend } from "@quillane/backend";
-import { createBrowserShell, type BrowserShell } from "@quillane/shell";
-import { captureLog } from "../testing/capture-log.js";
-import { backendCallbacks } from "./backend-callbacks.js";
-import { systemClock } from "./clock.js";
-import { startHost, type Host } from "./index.js";
+import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot, type RunningHost, type RunOptions } from "../testing/host-run.js";
 
-// The whole first run in the real window: the host headless over Chromium, the offline backend,
-// the built page, and temporary user-data and documents folders.
+// The window's screens in the real window: the host headless over Chromium with the offline
+// backend, a build of the page, and temporary user-data and documents folders.
 
-const BROWSER = process.env.TERVALON_BROWSER ?? "/usr/bin/chromium";
-const missing = (() => {
-  try {
-    accessSync(BROWSER, constants.X_OK);
-    return false;
-  } catch {
-    return true;
-  }
-})();
-if (missing) console.warn(`Skipping the window's screens end to end: no Chromium at ${BROWSER}.`);
+if (CHROMIUM_MISSING) console.warn("Skipping the window's screens end to end: Chromium is not installed.");
 
 const frontend = fileURLToPath(new URL("../../../frontend/", import.meta.url));
+const PAUSE_AND_QUIT = { "The assistant is still working. Pause and quit?": 1 };
 
-interface Folders {
-  userData: string;
-  documents: string;
-  temp: string;
-}
-
-interface Running {
-  layer: BrowserShell;
-  host: Host;
-  page: Page;
-}
-
-let root = "";
 let pageFolder = "";
+const roots: HostRoot[] = [];
 
 async function until<T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
   const end = Date.now() + 15000;
@@ -53,47 +28,20 @@ async function until<T>(read: () => T | null | undefined | false | Promise<T | n
   }
 }
 
-function folders(name: string): Folders {
-  const base = join(root, name);
-  const made = { userData: join(base, "user-data"), documents: join(base, "Documents"), temp: join(base, "temp") };
-  for (const folder of Object.values(made)) mkdirSync(folder, { recursive: true });
-  return made;
+function newRoot(): HostRoot {
+  const root = hostRoot();
+  roots.push(root);
+  return root;
 }
 
-/** Starts the host as a packaged build would, but offline; `newFolders` answer the new-workspace folder dialog. */
-async function launch(where: Folders, options: { demo?: boolean; newFolders?: string[] } = {}): Promise<Running> {
-  const layer = createBrowserShell({
-    headless: true,
-    exitProcess: false,
-    testHooks: true,
-    argv: [],
-    env: { ...process.env, TERVALON_BROWSER: BROWSER },
-    paths: where,
-  });
-  const log = captureLog();
-  const newFolders = [...(options.newFolders ?? [])];
-  const host = startHost(layer, {
-    pageFolder,
-    env: {},
-    log,
-    services: {
-      ...backendCallbacks({ shell: layer, platform: "linux", clock: systemClock, log }),
-      chooseNewPackPath: async () => newFolders.shift() ?? null,
-    },
-    createBackend: (backendOptions) =>
-      createBackend({ ...backendOptions, ai: null, ...(options.demo ? { seed: "demo" as const } : {}) }),
-  });
-  await host.ready;
-  const window = await until(() => host.vantryWindow());
-  const page = await until(() => layer.testing!.page(window));
-  await until(() => page.evaluate(() => location.protocol === "https:" && "vantryTransport" in window).catch(() => false));
-  return { layer, host, page };
+async function launch(root: HostRoot, options: RunOptions = {}): Promise<{ running: RunningHost; page: Page }> {
+  const running = await runHost(root, { pageFolder, ...options });
+  return { running, page: await running.page() };
 }
 
-async function stop(running: Running): Promise<void> {
-  const ended = new Promise((resolve) => running.layer.app.on("quit", resolve));
+async function stop(running: RunningHost): Promise<void> {
   running.layer.app.quit();
-  await ended;
+  await running.ended;
 }
 
 type Call = (method: string, params: unknown) => Promise<{ ok: boolean; result?: unknown; error?: { message: string } }>;
@@ -112,23 +60,22 @@ const current = (page: Page) =>
   page.getByRole("list", { name: "Recent workspaces" }).locator('[aria-current="true"]').textContent();
 
 beforeAll(async () => {
-  if (missing) return;
-  root = realpathSync(mkdtempSync(join(tmpdir(), "quillane-screens-")));
-  pageFolder = join(root, "page");
+  if (CHROMIUM_MISSING) return;
+  pageFolder = realpathSync(mkdtempSync(join(tmpdir(), "quillane-window-")));
   await build({ root: frontend, configFile: join(frontend, "vite.config.ts"), logLevel: "warn", build: { outDir: pageFolder, emptyOutDir: true } });
 }, 120000);
 
 afterAll(() => {
-  if (root) rmSync(root, { recursive: true, force: true });
+  for (const root of roots) root.remove();
+  if (pageFolder) rmSync(pageFolder, { recursive: true, force: true });
 });
 
-describe.skipIf(missing)("the window's screens on the real host", () => {
+describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () => {
   it("leads a first run from Welcome to the main screen, then follows, switches and opens workspaces", async () => {
-    const where = folders("first-run");
-    const second = join(where.documents, "Second");
-    mkdirSync(second);
-    const running = await launch(where, { newFolders: [second] });
-    const { page, host } = running;
+    const root = newRoot();
+    const second = root.folder("Second");
+    const { running, page } = await launch(root, { folders: [second] });
+    const { host } = running;
     try {
       await page.getByRole("button", { name: "Get started" }).click();
       await page.getByLabel("Invite code").fill("abc-234");
@@ -145,7 +92,7 @@ describe.skipIf(missing)("the window's screens on the real host", () => {
 
       await page.getByRole("navigation", { name: "Workspace and conversations" }).waitFor();
       expect(await current(page)).toBe("Personal");
-      expect(existsSync(join(where.documents, "Quillane", "Personal", ".quillane"))).toBe(true);
+      expect(existsSync(join(root.path, "Documents", "Quillane", "Personal", ".quillane"))).toBe(true);
 
       // Created through the page's own transport: the screen learns of it only by "packs.changed".
       const created = await call<{ id: string; name: string }>(page, "packs.create", { name: null, role: null, context: null });
@@ -173,8 +120,7 @@ describe.skipIf(missing)("the window's screens on the real host", () => {
   }, 90000);
 
   it("lists the demo's notifications, opens one at its conversation and lowers the badge", async () => {
-    const running = await launch(folders("demo"), { demo: true });
-    const { page } = running;
+    const { running, page } = await launch(newRoot(), { env: { TERVALON_SEED: "demo" } });
     try {
       const bell = page.getByRole("button", { name: /^Notifications/ });
       await until(async () => (await bell.getAttribute("aria-label")) === "Notifications (1 unread)");
@@ -195,38 +141,29 @@ describe.skipIf(missing)("the window's screens on the real host", () => {
   }, 60000);
 
   it("offers a reply cut short by quitting as paused at the next start, and resumes it", async () => {
-    const where = folders("paused");
-    let running = await launch(where);
-    let packId = "";
-    let conversationId = "";
-    try {
-      const { page } = running;
-      await call(page, "onboarding.createAccount", { name: "Ada", email: "ada@brook.example", password: "0123456789", inviteCode: "ABC234" });
-      await call(page, "onboarding.finish", { shareUsageData: false, useDefaultLocation: true });
-      packId = (await call<{ id: string }>(page, "packs.current")).id;
-      const model = await call<string>(page, "models.getDefault");
-      conversationId = (await call<{ id: string }>(page, "conversations.create", { packId, model })).id;
-      await page.evaluate(() => {
-        const bridge = window as unknown as { vantryTransport: { on(e: string, l: (p: unknown) => void): void }; replyText: string };
-        bridge.replyText = "";
-        bridge.vantryTransport.on("assistant.update", (payload) => {
-          const message = (payload as { message: { role: string; text: string } }).message;
-          if (message.role === "assistant") bridge.replyText = message.text;
-        });
+    const root = newRoot();
+    let { running, page } = await launch(root, { boxes: PAUSE_AND_QUIT });
+    await call(page, "onboarding.createAccount", { name: "Ada", email: "ada@brook.example", password: "0123456789", inviteCode: "ABC234" });
+    await call(page, "onboarding.finish", { shareUsageData: false, useDefaultLocation: true });
+    const packId = (await call<{ id: string }>(page, "packs.current")).id;
+    const model = await call<string>(page, "models.getDefault");
+    const conversationId = (await call<{ id: string }>(page, "conversations.create", { packId, model })).id;
+    await page.evaluate(() => {
+      const page = window as unknown as { vantryTransport: { on(e: string, l: (p: unknown) => void): void }; replyText: string };
+      page.replyText = "";
+      page.vantryTransport.on("assistant.update", (payload) => {
+        const message = (payload as { message: { role: string; text: string } }).message;
+        if (message.role === "assistant") page.replyText = message.text;
       });
-      void call(page, "assistant.send", { packId, conversationId, text: "Plan my week", turnId: "turn-1" }).catch(() => {});
-      await until(() => page.evaluate(() => (window as unknown as { replyText: string }).replyText.length > 0));
-      // Headless, the quit box answers "Keep Working"; the shutdown it leads to after "Pause and Quit" is run here.
-      await running.host.backend()!.close();
-    } finally {
-      const ended = new Promise((resolve) => running.layer.app.on("quit", resolve));
-      running.layer.app.exit(0);
-      await ended;
-    }
+    });
+    void call(page, "assistant.send", { packId, conversationId, text: "Plan my week", turnId: "turn-1" }).catch(() => {});
+    await until(() => page.evaluate(() => (window as unknown as { replyText: string }).replyText.length > 0));
+    // Quitting while the reply streams asks first; the script answers "Pause and Quit".
+    await stop(running);
+    expect(running.boxes().map((box) => box.message)).toEqual(["The assistant is still working. Pause and quit?"]);
 
-    running = await launch(where);
+    ({ running, page } = await launch(root));
     try {
-      const { page } = running;
       const alert = page.getByRole("status").filter({ hasText: "1 chat is paused." });
       await alert.waitFor();
       await alert.getByRole("button", { name: "Review" }).click();

@@ -51,6 +51,8 @@ export interface RunOptions {
   readonly fakeMedia?: boolean;
   /** Further browser switches, such as the file the fake microphone plays. */
   readonly browserArgs?: readonly string[];
+  /** The page to serve: the test page by default, or a build of the window. */
+  readonly pageFolder?: string;
 }
 
 export interface RunningHost {
@@ -99,7 +101,10 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
   const layer = applyTestSwitch(browser, { ...files, boxes: options.boxes, folders: options.folders });
   const log = captureLog();
   const dev = startDevelopment({ shell: layer, appFolder: APP_FOLDER, env, log });
-  const host = startHost(layer, { dev, env, log, pageFolder: TEST_PAGE, runtime: "Chromium test" });
+  const pageFolder = options.pageFolder ?? TEST_PAGE;
+  // The test page says when its script has run; the window is ready once its bridge is there.
+  const readyGlobal = pageFolder === TEST_PAGE ? "quillaneTest" : "vantryTransport";
+  const host = startHost(layer, { dev, env, log, pageFolder, runtime: "Chromium test" });
   await host.ready;
   return {
     layer: browser,
@@ -112,7 +117,7 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
         const window = host.vantryWindow();
         const page = window === null ? null : (browser.testing?.page(window) ?? null);
         if (page !== null) {
-          await page.waitForFunction(() => "quillaneTest" in globalThis);
+          await page.waitForFunction((name) => location.protocol === "https:" && name in globalThis, readyGlobal);
           return page;
         }
         await new Promise((resolve) => setTimeout(resolve, 25));

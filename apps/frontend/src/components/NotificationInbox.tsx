@@ -7,6 +7,7 @@ import { CloseIcon } from "./icons";
 import { ModalDialog } from "./ModalDialog";
 import { NotificationRow } from "./NotificationRow";
 import { button, dialogBody, dialogClose, dialogHead, dialogTitle } from "./styles";
+import { AlertLine } from "./AlertLine";
 
 export const LOAD_ERROR = "Couldn't load notifications.";
 const ACTION_ERROR = "Couldn't update notifications.";
@@ -103,9 +104,7 @@ export function NotificationInbox({ workspaces, onOpen, onClose }: NotificationI
             )
           )}
           {error !== null && (
-            <p role="alert" className="mx-3 mt-2 rounded-lg bg-danger-tint px-3 py-2 text-[13px] text-danger">
-              {error}
-            </p>
+            <AlertLine className="mx-3 mt-2">{error}</AlertLine>
           )}
         </div>
       </div>

@@ -5,6 +5,7 @@ import { cx } from "./cx";
 import { CloseIcon } from "./icons";
 import { ModalDialog } from "./ModalDialog";
 import { button, dialogActions, dialogBody, dialogClose, dialogHead, dialogLede, dialogTitle, pressable } from "./styles";
+import { AlertLine } from "./AlertLine";
 
 export const description: Readonly<Record<PausedChatState, { text: string; canResume: boolean }>> = {
   reply: { text: "Reply paused", canResume: true },
@@ -62,9 +63,7 @@ export function PausedChats({ workspace, chats, onClose, onOpen }: PausedChatsPr
           </button>
         </div>
         {error !== null && (
-          <p role="alert" className="rounded-lg bg-danger-tint px-3 py-2 text-[13px] text-danger">
-            {error}
-          </p>
+          <AlertLine>{error}</AlertLine>
         )}
         {chats.length === 0 ? (
           <p className="py-4 text-center text-[14px] text-ink-3">No paused chats in this workspace.</p>

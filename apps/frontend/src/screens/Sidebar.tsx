@@ -18,6 +18,7 @@ import { RecordCall } from "../components/widgets/RecordCall";
 import { UsageToday } from "../components/widgets/UsageToday";
 import { WorkspaceSwitcher } from "../components/widgets/WorkspaceSwitcher";
 import { conversationGroups, conversationTitle, formatDate, touchedAt } from "./format-date";
+import { AlertLine } from "../components/AlertLine";
 
 export type SidebarTab = "conversations" | "files";
 
@@ -152,9 +153,7 @@ export function Sidebar(props: SidebarProps) {
         </div>
       )}
       {props.workspaceError !== null && (
-        <p role="alert" className="mx-3 mb-2 rounded-lg bg-danger-tint px-3 py-2 text-[13px] text-danger">
-          {props.workspaceError}
-        </p>
+        <AlertLine className="mx-3 mb-2">{props.workspaceError}</AlertLine>
       )}
 
       <div className="px-3">

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from "react";
 import type { Workspace, WorkspaceInput } from "@quillane/core";
 import { cx } from "../cx";
 import { CloseIcon } from "../icons";
+import { AlertLine } from "../AlertLine";
 import { ModalDialog } from "../ModalDialog";
 import { errorText } from "../../screens/error-text";
 import {
@@ -59,9 +60,7 @@ export function WorkspaceSettingsDialog({ workspace, onSubmit, onClose }: Worksp
           <textarea className={cx(textarea, "min-h-28")} value={context} onChange={(event) => setContext(event.target.value)} />
         </label>
         {error !== null && (
-          <p role="alert" className="text-[13px] text-danger">
-            {error}
-          </p>
+          <AlertLine>{error}</AlertLine>
         )}
         <div className={dialogActions}>
           <button type="button" className={button("secondary", "mdNarrow")} onClick={onClose}>

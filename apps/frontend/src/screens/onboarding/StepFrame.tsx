@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { cx } from "../../components/cx";
 import { ChevronLeftIcon } from "../../components/icons";
 import { button } from "../../components/styles";
+import { AlertLine } from "../../components/AlertLine";
 
 export interface StepFrameProps {
   title: ReactNode;
@@ -43,9 +44,9 @@ export function StepFrame({ title, lede, content, onBack, primary, onSubmit, bac
 export function ErrorLine({ id, error }: { id?: string; error: string | null }) {
   if (error === null) return null;
   return (
-    <p id={id} role="alert" className="rounded-lg bg-danger-tint px-3.5 py-2.5 text-[14px] text-danger">
+    <AlertLine id={id} className="px-3.5 py-2.5 text-[14px]">
       {error}
-    </p>
+    </AlertLine>
   );
 }
 
