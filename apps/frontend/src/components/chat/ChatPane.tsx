@@ -15,6 +15,7 @@ import {
 import { useVantry } from "../../vantry/VantryContext.js";
 import { cx } from "../cx.js";
 import { saveCopy } from "../files/saveCopy.js";
+import { PaperclipIcon } from "../icons.js";
 import { Logo } from "../Logo.js";
 import { personaName } from "../personas.js";
 import { button } from "../styles.js";
@@ -436,11 +437,16 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
         </div>
       )}
 
-      {composer.dragging && (
-        <div className="pointer-events-none absolute inset-2 z-10 flex items-center justify-center rounded-2xl border-2 border-dashed border-accent bg-accent-tint/85 p-8 text-center">
-          <p className="m-0 max-w-[420px] text-[15px] font-medium text-accent-deep">
-            Drop files to attach them. Text is read on this Mac; PDFs, Word documents and images in a secure sandbox.
-          </p>
+      {composer.dragging && !readOnly && (
+        <div className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center bg-surface/90 p-6 backdrop-blur-[2px]">
+          <div className="flex h-full w-full flex-col items-center justify-center gap-3 rounded-2xl border-2 border-dashed border-accent bg-accent-tint/70 p-8 text-center">
+            <span className="inline-flex size-12 items-center justify-center rounded-full bg-surface text-accent shadow-sm">
+              <PaperclipIcon size={22} />
+            </span>
+            <p className="m-0 max-w-[440px] text-[15px] leading-relaxed font-medium text-accent-deep">
+              Drop files to attach them. Text is read on this Mac; PDFs, Word documents and images in a secure sandbox.
+            </p>
+          </div>
         </div>
       )}
     </section>

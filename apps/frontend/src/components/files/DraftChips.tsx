@@ -25,14 +25,14 @@ export function DraftChips({
           <li
             key={draft.key}
             title={`${draft.name}: ${status.text}`}
-            className={cx(chip, "h-auto min-h-9 py-1 pr-1", status.problem && "border-danger/30 bg-danger-tint")}
+            className={cx(chip, "pr-1", status.problem && "border-danger/30 bg-danger-tint")}
           >
             <span className="flex size-4 shrink-0 items-center justify-center text-ink-2">
               {status.busy ? <Spinner /> : <KindIcon kind={draft.attachment?.kind ?? null} />}
             </span>
-            <span className="flex min-w-0 flex-1 flex-col leading-tight">
+            <span className="flex min-w-0 flex-1 flex-col">
               <span className="truncate font-medium">{draft.name}</span>
-              <span className={cx("truncate text-[12px]", status.problem ? "text-danger" : "text-ink-3")}>{status.text}</span>
+              <span className={cx("truncate text-[11.5px]", status.problem ? "text-danger" : "text-ink-3")}>{status.text}</span>
             </span>
             <button
               type="button"

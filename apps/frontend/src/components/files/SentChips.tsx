@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import type { AttachmentRef, AttachmentSummary } from "@quillane/core";
-import { cx } from "../cx.js";
 import { chipName, openableChip } from "./chip-styles.js";
 import { readingNote } from "./file-types.js";
 import { KindIcon } from "./KindIcon.js";
@@ -36,12 +35,12 @@ export function SentChips({
             key={ref.id}
             aria-current={ref.id === openId ? "true" : undefined}
             title={note ? `${ref.name}: ${note}` : ref.name}
-            className={cx(openableChip, "h-auto min-h-9 py-1")}
+            className={openableChip}
           >
             <span className="flex shrink-0 text-ink-2">
               <KindIcon kind={ref.kind} />
             </span>
-            <span className="flex min-w-0 flex-col leading-tight">
+            <span className="flex min-w-0 flex-col">
               {file ? (
                 <button type="button" className={chipName} onClick={() => onOpen(ref.id)}>
                   {ref.name}
@@ -49,7 +48,7 @@ export function SentChips({
               ) : (
                 <s className="truncate text-ink-3">{ref.name}</s>
               )}
-              {note && <span className="truncate text-[12px] text-ink-3">{note}</span>}
+              {note && <span className="truncate text-[11.5px] text-ink-3">{note}</span>}
             </span>
           </li>
         );

@@ -1,7 +1,7 @@
 // Chip roles for files being attached, sent or made.
 
 export const chip =
-  "inline-flex h-9 max-w-[260px] min-w-0 items-center gap-2 rounded-lg border border-line bg-surface px-2.5 text-[13px] text-ink";
+  "inline-flex h-9 max-w-[260px] min-w-0 items-center gap-2 rounded-lg border border-line bg-surface px-2.5 text-[13px] leading-[1.2] text-ink";
 
 export const openableChip = `${chip} aria-[current=true]:border-accent aria-[current=true]:ring-1 aria-[current=true]:ring-accent`;
 
