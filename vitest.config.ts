@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { siteUrl } from "./apps/frontend/site-url.mjs";
+import { siteUrl } from "./apps/frontend/src/site-url.mjs";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const frontend = `${root}apps/frontend/src/`;

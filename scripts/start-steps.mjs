@@ -100,30 +100,38 @@ function waitForLine(child, ready, output) {
  */
 export async function superviseHost({ host, service = null, signals = process, output = process.stdout }) {
   let serviceChild = null;
+  let hostChild = null;
+  let stopSignal = null;
   const stopService = async () => {
     if (serviceChild === null || serviceChild.exitCode !== null || serviceChild.signalCode !== null) return;
     serviceChild.kill("SIGTERM");
     await waitForExit(serviceChild);
   };
-  if (service !== null) {
-    serviceChild = spawn(service.command, service.args, { ...service.options, stdio: ["ignore", "pipe", "inherit"] });
-    if (!(await waitForLine(serviceChild, service.ready, output))) {
-      console.error("The local service did not start.");
-      return 1;
-    }
-  }
-  const hostChild = spawn(host.command, host.args, { ...host.options, stdio: "inherit" });
-  let stopping = false;
+  // Ctrl+C before the host runs stops the start; after, the host quits as the app does.
   const forward = (signal) => {
-    if (stopping) return;
-    stopping = true;
-    if (hostChild.exitCode === null && hostChild.signalCode === null) hostChild.kill(signal);
+    if (stopSignal !== null) return;
+    stopSignal = signal;
+    if (hostChild !== null) {
+      if (hostChild.exitCode === null && hostChild.signalCode === null) hostChild.kill(signal);
+    } else if (serviceChild !== null && serviceChild.exitCode === null && serviceChild.signalCode === null) {
+      serviceChild.kill("SIGTERM");
+    }
   };
   const onInt = () => forward("SIGINT");
   const onTerm = () => forward("SIGTERM");
   signals.on("SIGINT", onInt);
   signals.on("SIGTERM", onTerm);
   try {
+    if (service !== null) {
+      serviceChild = spawn(service.command, service.args, { ...service.options, stdio: ["ignore", "pipe", "inherit"] });
+      const started = await waitForLine(serviceChild, service.ready, output);
+      if (stopSignal !== null) return stopSignal === "SIGINT" ? 130 : 143;
+      if (!started) {
+        console.error("The local service did not start.");
+        return 1;
+      }
+    }
+    hostChild = spawn(host.command, host.args, { ...host.options, stdio: "inherit" });
     return await waitForExit(hostChild);
   } finally {
     signals.off("SIGINT", onInt);

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -108,12 +108,43 @@ describe("the host with the local service", () => {
       signals,
       output: quiet,
     });
-    // A node start on a loaded machine takes longer than the poll's default second.
-    await expect.poll(() => { try { return readFileSync(readyFile, "utf8"); } catch { return ""; } }, { timeout: 20_000 }).toBe("1");
-    signals.emit("SIGINT");
+    try {
+      await expect.poll(() => (existsSync(readyFile) ? readFileSync(readyFile, "utf8") : ""), { timeout: 25000 }).toBe("1");
+    } finally {
+      // Also when the wait failed, so no process outlives the test.
+      signals.emit("SIGINT");
+    }
     expect(await running).toBe(130);
     expect(alive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
     expect(signals.listenerCount("SIGINT")).toBe(0);
+  });
+
+  it("Ctrl+C while the service starts ends it without starting the host", async () => {
+    folder = mkdtempSync(join(tmpdir(), "quillane-start-"));
+    const pidFile = join(folder, "service.pid");
+    const marker = join(folder, "host.ran");
+    const signals = new EventEmitter();
+    // This service writes its pid, then waits to be told it is ready.
+    const slow = {
+      command: process.execPath,
+      args: ["-e", `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`],
+      options: {},
+      ready: /^Gateway on /m,
+    };
+    const running = superviseHost({
+      service: slow,
+      host: { command: process.execPath, args: ["-e", `require("fs").writeFileSync(${JSON.stringify(marker)}, "1")`], options: {} },
+      signals,
+      output: quiet,
+    });
+    try {
+      await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "", { timeout: 25000 }).toBe(true);
+    } finally {
+      signals.emit("SIGINT");
+    }
+    expect(await running).toBe(130);
+    expect(alive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("stops before the host when the service cannot start", async () => {

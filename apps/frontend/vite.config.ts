@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { fileURLToPath } from "node:url";
-import { siteUrl } from "./site-url.mjs";
+import { siteUrl } from "./src/site-url.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 

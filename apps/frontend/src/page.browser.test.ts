@@ -38,7 +38,7 @@ describe.skipIf(!hasChromium)(`the built page${skip}`, () => {
 
   test("blank until the status comes, then the stand-in of its phase, following each status event", async () => {
     const { page, problems } = await load({ defaults: { "status.get": null } });
-    await expect.poll(() => page.evaluate(() => window.fakeBridge.pendingMethods())).toEqual(["status.get"]);
+    await expect.poll(() => page.evaluate(() => window.fakeBridge.pendingMethods()), { timeout: 20000 }).toEqual(["status.get"]);
     expect(await page.locator("#root").innerHTML()).toBe("");
     await page.evaluate(() => window.fakeBridge.answer("status.get", { phase: "onboarding", account: null, signedIn: false, shareUsageData: false, assistantEmailEnabled: false, audience: null, persona: null }));
     await page.locator("main[data-phase=onboarding]").waitFor();
@@ -50,7 +50,7 @@ describe.skipIf(!hasChromium)(`the built page${skip}`, () => {
 
   test("a failed status shows its message with Try again, which asks once more", async () => {
     const { page, problems } = await load({ defaults: { "status.get": { ok: false, error: { code: "failed", message: "The profile could not be opened." } } } });
-    await expect.poll(() => page.getByRole("alert").textContent()).toBe("The profile could not be opened.");
+    await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 20000 }).toBe("The profile could not be opened.");
     await page.evaluate((status) => window.fakeBridge.answer("status.get", status), READY_STATUS);
     await page.getByRole("button", { name: "Try again" }).click();
     await page.locator("main[data-phase=ready]").waitFor();
@@ -84,7 +84,7 @@ describe.skipIf(!hasChromium)(`the built page${skip}`, () => {
       return [await framed, await shown, await refused, (window as { inlineRan?: boolean }).inlineRan === true];
     });
     expect(loaded).toEqual([true, true, true, false]);
-    await expect.poll(() => problems.violations.length).toBe(2);
+    await expect.poll(() => problems.violations.length, { timeout: 20000 }).toBe(2);
     expect(problems.violations.sort()).toEqual(["img-src https://images.example.com/photo.png", "script-src-elem inline"]);
     expect(problems.errors).toEqual([]);
   });

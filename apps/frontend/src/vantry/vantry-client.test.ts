@@ -99,7 +99,8 @@ describe("upload", () => {
     expect(seen).toEqual(progress);
     const sent = bridge.callsOf("attachments.uploadChunk") as { uploadId: string; data: string }[];
     expect(sent.map((chunk) => fromBase64(chunk.data).length)).toEqual(chunks);
-    expect(Buffer.concat(sent.map((chunk) => Buffer.from(chunk.data, "base64")))).toEqual(Buffer.from(bytes));
+    // Compared whole as bytes: a deep comparison element by element is slow on half a megabyte.
+    expect(Buffer.concat(sent.map((chunk) => Buffer.from(chunk.data, "base64"))).equals(bytes)).toBe(true);
     expect(bridge.calls.map((call) => call.method)).toEqual([
       "attachments.startUpload",
       ...chunks.map(() => "attachments.uploadChunk"),
@@ -254,7 +255,7 @@ describe("base64", () => {
     const text = toBase64(new Uint8Array(bytes));
     expect(text).toBe(bytes.toString("base64"));
     expect(text.slice(0, -2)).not.toContain("=");
-    expect(Buffer.from(fromBase64(text))).toEqual(bytes);
+    expect(Buffer.from(fromBase64(text)).equals(bytes)).toBe(true);
   });
 
   test.each([

@@ -181,7 +181,7 @@ describe("the window's client over the offline backend", () => {
     const bytes = new TextEncoder().encode("Session notes\n".repeat(4000));
     const stored = await client.attachments.upload(workspace.id, { name: "notes.txt", bytes, keep: false });
     expect(stored).toMatchObject({ name: "notes.txt", kind: "text", size: bytes.length });
-    expect(await client.attachments.download(workspace.id, stored.id)).toEqual(bytes);
+    expect(Buffer.from(await client.attachments.download(workspace.id, stored.id)).equals(bytes)).toBe(true);
 
     // Every event the backend sent has a name the client listens under.
     const sentEvents = new Set(line.arrivals.filter((arrival) => arrival.startsWith("event ")).map((arrival) => arrival.slice(6)));
