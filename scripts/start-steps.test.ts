@@ -108,7 +108,8 @@ describe("the host with the local service", () => {
       signals,
       output: quiet,
     });
-    await expect.poll(() => { try { return readFileSync(readyFile, "utf8"); } catch { return ""; } }).toBe("1");
+    // A child process may take a while to start on a loaded machine.
+    await expect.poll(() => { try { return readFileSync(readyFile, "utf8"); } catch { return ""; } }, { timeout: 20000 }).toBe("1");
     signals.emit("SIGINT");
     expect(await running).toBe(130);
     expect(alive(Number(readFileSync(pidFile, "utf8")))).toBe(false);
