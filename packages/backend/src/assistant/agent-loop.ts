@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 import type { AgentEvent } from "./agent-events.js";
 import type { AssistantMessage, ImageContent, ModelMessage, ToolCall, ToolResultMessage, UserMessage } from "./model-messages.js";
 import type { ClientAssistantMessage, Model, RequestIdentity, StreamFn } from "./model-types.js";
@@ -67,7 +68,7 @@ function errorOutcome(text: string): ToolCallOutcome {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** Said to the model when it calls a tool this turn does not offer. */
