@@ -1,4 +1,5 @@
 export * from "./errors.js";
+export * from "./error-text.js";
 export * from "./limits.js";
 export * from "./personas.js";
 export * from "./host-info.js";

@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 import type { RecordingInbox } from "../recordings/recording-inbox.js";
 
 export interface RecordingFilingOptions {
@@ -56,7 +57,7 @@ export function createRecordingFiling(options: RecordingFilingOptions): Recordin
     },
     fileRecordings: () => {
       importFinished().catch((error: unknown) => {
-        console.warn(`Filing recordings failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`Filing recordings failed: ${errorText(error)}`);
       });
     },
   };

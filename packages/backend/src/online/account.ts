@@ -1,4 +1,4 @@
-import { VantryError } from "@quillane/core";
+import { VantryError, errorText } from "@quillane/core";
 import type { TokenStore } from "../host/host-services.js";
 import { NO_ANSWER, send, wait, type Answer, type FetchLike } from "./http-request.js";
 import { ACCOUNT_PATHS, bearer, errorCodeOf, parseJson, serviceUrl } from "./online-service.js";
@@ -150,7 +150,7 @@ function readIssued(body: Record<string, unknown>, now: number): Issued {
 
 function warn(message: string, error: unknown): void {
   // Only the error's own message: never a token, password or body.
-  console.warn(`${message} ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`${message} ${errorText(error)}`);
 }
 
 export function createAccountSession(options: AccountSessionOptions): AccountSession {

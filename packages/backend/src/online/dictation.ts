@@ -1,4 +1,4 @@
-import { VantryError } from "@quillane/core";
+import { VantryError, errorText } from "@quillane/core";
 import WebSocket from "ws";
 import { GATEWAY_PATHS, SERVICE_STATUS, bearer, type AccessTokenSource } from "./online-service.js";
 
@@ -145,7 +145,7 @@ export function openDictation(options: DictationOptions): DictationSession {
     }
   };
   start().catch((error: unknown) => {
-    console.warn(`A dictation could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`A dictation could not start: ${errorText(error)}`);
   });
 
   return {

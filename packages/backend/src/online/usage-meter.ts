@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 import { send, type FetchLike } from "./http-request.js";
 import { GATEWAY_PATHS, bearer, parseJson, serviceUrl, type AccessTokenSource } from "./online-service.js";
 import type { DailyUsage } from "@quillane/core";
@@ -41,7 +42,7 @@ function nextMidnight(t: number): number {
 }
 
 function warn(message: string, error: unknown): void {
-  console.warn(`${message} ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`${message} ${errorText(error)}`);
 }
 
 export function createUsageMeter(options: UsageMeterOptions): UsageMeter {

@@ -1,4 +1,4 @@
-import { VantryError } from "@quillane/core";
+import { VantryError, errorText } from "@quillane/core";
 import WebSocket from "ws";
 import { GATEWAY_PATHS, SERVICE_STATUS, bearer, type AccessTokenSource } from "./online-service.js";
 import type { VoiceCallEvent } from "@quillane/core";
@@ -151,7 +151,7 @@ export function openVoiceCall(options: VoiceCallOptions): VoiceCallSession {
     }
   };
   start().catch((error: unknown) => {
-    console.warn(`A voice chat could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`A voice chat could not start: ${errorText(error)}`);
   });
 
   const sendText = (message: unknown): void => {

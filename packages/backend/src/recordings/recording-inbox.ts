@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { constants, promises as fsp, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { MAX_AUDIO_ATTACHMENT_BYTES } from "@quillane/core";
+import { MAX_AUDIO_ATTACHMENT_BYTES, errorText } from "@quillane/core";
 import { addWebmDuration } from "./webm.js";
 
 export const META = "recording.json";
@@ -67,7 +67,7 @@ function writeMeta(folder: string, meta: RecordingMeta): void {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** The audio is there but could not be read now; the recording is kept for a later run. */

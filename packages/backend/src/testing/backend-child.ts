@@ -10,6 +10,7 @@
 // {confirm: {path, previous, interactive}}, {blocked}, {closed}. Standard output is a pipe, which
 // Node writes synchronously, so a line printed is out before the next statement runs.
 
+import { errorText } from "@quillane/core";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -81,7 +82,7 @@ const options: BackendOptions = {
 };
 
 const backend = await createBackend(options).catch((error: unknown) => {
-  print({ failedStart: error instanceof Error ? error.message : String(error) });
+  print({ failedStart: errorText(error) });
   process.exit(1);
 });
 

@@ -5,6 +5,7 @@
 // Steps: {op: "load"}; {op: "save", state, recovery?} (shared by identity with the last state, as
 // the service does); {op: "call", method, args}; {op: "exit", mode: "close" | "crash"}.
 
+import { errorText } from "@quillane/core";
 import type { VantryState } from "../state.js";
 import { openStorage } from "./storage-fixture.js";
 
@@ -72,7 +73,7 @@ for (const step of command.steps) {
       process.kill(process.pid, "SIGKILL");
     }
   } catch (error) {
-    print("error", error instanceof Error ? error.message : String(error));
+    print("error", errorText(error));
   }
 }
 print("owner", owner);

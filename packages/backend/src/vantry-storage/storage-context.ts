@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { openPack, type PackHandle, type PackOwner, type ProfileDatabase } from "@quillane/data";
@@ -49,7 +50,7 @@ export function createContext(
 }
 
 export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export function packFor(context: StorageContext, id: string): PackHandle {

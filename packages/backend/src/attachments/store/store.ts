@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lstatSync, promises as fsp, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { MAX_PREVIEW_CHARS, VantryError, maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
+import { MAX_PREVIEW_CHARS, VantryError, maxAttachmentBytes, type AttachmentKind, errorText } from "@quillane/core";
 import { decodeBase64 } from "../../validate/decoded-base64.js";
 import type { FileExtract } from "../extract.js";
 import { kindFromName } from "@quillane/core";
@@ -66,7 +66,7 @@ type Original = { bytes: Uint8Array } | { upload: Upload };
 type Patch = Partial<Pick<AttachmentItem, "status" | "description" | "error" | "extractVersion" | "conversationId">>;
 
 const warn = (message: string, error: unknown): void => {
-  console.warn(`${message} ${error instanceof Error ? error.message : String(error)}`);
+  console.warn(`${message} ${errorText(error)}`);
 };
 
 const sizeLimitMessage = (kind: AttachmentKind): string => (kind === "audio" ? RECORDING_LIMIT : "Files can be up to 25 MB.");

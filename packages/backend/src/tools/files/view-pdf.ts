@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 // view_pdf: images of up to four PDF pages at a time, rendered in the sandbox, within a per-reply budget.
 import { randomUUID } from "node:crypto";
 import type { ToolDisplay } from "../../activity/activity-types.js";
@@ -109,7 +110,7 @@ export function viewPdf(attachments: ConversationFiles, sandbox: SandboxClient, 
     } finally {
       // The sandbox holds a copy of the PDF: it goes whatever happened, and a failed destroy changes nothing here.
       sandbox.destroy(run).catch((error: unknown) => {
-        console.warn(`Could not remove a page-view sandbox: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`Could not remove a page-view sandbox: ${errorText(error)}`);
       });
     }
     sentBytes += callBytes;
