@@ -194,7 +194,9 @@ describe("uploads", () => {
     writeFileSync(join(files, left), "half a file");
     mkdirSync(join(files, "kept-folder"));
     const { uploadId } = store.startUpload("pack-1", "a.txt", 4);
-    await store.uploadChunk(uploadId, b64(Buffer.from("ab")));
+    // A chunk's call resolves once the chunk before it is written: after the second, the file is there.
+    await store.uploadChunk(uploadId, b64(Buffer.from("a")));
+    await store.uploadChunk(uploadId, b64(Buffer.from("b")));
     await store.list("pack-1");
     expect(readdirSync(files).sort()).toEqual([`${uploadId}.upload`, "kept-folder"]);
     // Rows forgotten and loaded again while the upload is open.
