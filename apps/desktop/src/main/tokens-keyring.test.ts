@@ -47,8 +47,8 @@ describe.skipIf(missing.length > 0)(`the token store on the system keyring${miss
       ["load", profile, ""],
     ]);
     expect(results).toEqual([
-      { available: true, loaded: "refresh “token” ✓", stored: true },
-      { available: true, loaded: "refresh “token” ✓", stored: true },
+      { available: true, loaded: "refresh “token” ✓", stored: true, warnings: [] },
+      { available: true, loaded: "refresh “token” ✓", stored: true, warnings: [] },
     ]);
     expect(readFileSync(join(profile, "session.bin")).includes(Buffer.from("token"))).toBe(false);
   });
@@ -57,8 +57,8 @@ describe.skipIf(missing.length > 0)(`the token store on the system keyring${miss
     const profile = join(dir, "profile");
     mkdirSync(profile);
     const results = session(false, [["save", profile, "secret"]]);
-    expect(results).toEqual([{ available: false, loaded: null, stored: false }]);
+    expect(results).toMatchObject([{ available: false, loaded: null, stored: false }]);
     writeFileSync(join(dir, "session.bin"), "old");
-    expect(session(false, [["save", dir, "secret"]])).toEqual([{ available: false, loaded: null, stored: false }]);
+    expect(session(false, [["save", dir, "secret"]])).toMatchObject([{ available: false, loaded: null, stored: false }]);
   });
 });

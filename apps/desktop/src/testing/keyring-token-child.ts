@@ -6,10 +6,15 @@ import { createBrowserShell } from "@quillane/shell";
 import { keychainTokenStore } from "../main/tokens.js";
 
 const [mode, directory, token] = process.argv.slice(2) as [string, string, string | undefined];
+// The layer gives the keyring a few seconds; on a loaded machine loading the binding alone can
+// take that long, so it is loaded first.
+await import("@napi-rs/keyring");
+const warnings: string[] = [];
+console.warn = (...args: unknown[]) => void warnings.push(args.map(String).join(" "));
 const shell = createBrowserShell({ name: "Quillane Token Test", headless: true, exitProcess: false, paths: { userData: join(directory, "user-data") } });
 await shell.app.whenReady();
 const store = keychainTokenStore(directory, shell);
 if (mode === "save") store.save(token ?? null);
-const report = { available: shell.encryption.isEncryptionAvailable(), loaded: store.load(), stored: existsSync(join(directory, "session.bin")) };
+const report = { available: shell.encryption.isEncryptionAvailable(), loaded: store.load(), stored: existsSync(join(directory, "session.bin")), warnings };
 process.stdout.write(`${JSON.stringify(report)}\n`);
 shell.app.exit(0);
