@@ -11,6 +11,8 @@ const TSCONFIG = fileURLToPath(new URL("../../tsconfig.sources.json", import.met
 function hasProgram(name: string): boolean {
   return spawnSync("/bin/sh", ["-c", 'command -v "$1"', "sh", name]).status === 0;
 }
+// Each step starts Chromium; a loaded machine may take a while.
+const SLOW = 120_000;
 const missing = ["dbus-run-session", "gnome-keyring-daemon", "chromium"].filter((name) => !hasProgram(name));
 
 let dir: string;
@@ -29,7 +31,7 @@ function session(unlock: boolean, steps: string[][]): Record<string, unknown>[] 
   const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = process.env;
   const run = spawnSync("dbus-run-session", ["--", "/bin/sh", "-c", script, "sh", CHILD, ...steps.flat()], {
     encoding: "utf8",
-    timeout: 120_000,
+    timeout: SLOW,
     env: { ...env, HOME: dir, XDG_RUNTIME_DIR: dir, XDG_DATA_HOME: join(dir, "data"), TSX_TSCONFIG_PATH: TSCONFIG },
   });
   return run.stdout
@@ -51,14 +53,15 @@ describe.skipIf(missing.length > 0)(`the token store on the system keyring${miss
       { available: true, loaded: "refresh “token” ✓", stored: true, warnings: [] },
     ]);
     expect(readFileSync(join(profile, "session.bin")).includes(Buffer.from("token"))).toBe(false);
-  });
+  }, SLOW);
 
   it("without an unlocked keyring stores nothing and deletes an old token", () => {
     const profile = join(dir, "profile");
     mkdirSync(profile);
-    const results = session(false, [["save", profile, "secret"]]);
-    expect(results).toMatchObject([{ available: false, loaded: null, stored: false }]);
     writeFileSync(join(dir, "session.bin"), "old");
-    expect(session(false, [["save", dir, "secret"]])).toMatchObject([{ available: false, loaded: null, stored: false }]);
-  });
+    expect(session(false, [["save", profile, "secret"], ["save", dir, "secret"]])).toMatchObject([
+      { available: false, loaded: null, stored: false },
+      { available: false, loaded: null, stored: false },
+    ]);
+  }, SLOW);
 });
