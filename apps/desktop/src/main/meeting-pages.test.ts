@@ -6,6 +6,7 @@ import { createBrowserShell, type BrowserShell, type ShellWindow } from "@quilla
 import { createShellMeetingPrompt, createShellPresenter } from "./meeting-host.js";
 import type { Meeting } from "./meeting-detector.js";
 import { noticeFor } from "./notifications.js";
+import { until } from "../testing/page-calls.js";
 
 const BROWSER = process.env.TERVALON_BROWSER ?? "/usr/bin/chromium";
 const missing = (() => {
@@ -19,16 +20,6 @@ const missing = (() => {
 if (missing) console.warn(`Skipping the prompt and popup pages: no Chromium at ${BROWSER}.`);
 
 const zoom: Meeting = { label: "Zoom", kind: "meeting", pid: 1, since: 0 };
-
-async function until<T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
-  const end = Date.now() + 15000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error("Timed out waiting.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe.skipIf(missing)("the prompt and popup pages in Chromium", () => {
   let shell: BrowserShell;

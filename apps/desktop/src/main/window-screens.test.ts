@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot, type RunningHost, type RunOptions } from "../testing/host-run.js";
+import { callThroughPage as call, until } from "../testing/page-calls.js";
 
 // The window's screens in the real window: the host headless over Chromium with the offline
 // backend, a build of the page, and temporary user-data and documents folders.
@@ -17,16 +18,6 @@ const PAUSE_AND_QUIT = { "The assistant is still working. Pause and quit?": 1 };
 
 let pageFolder = "";
 const roots: HostRoot[] = [];
-
-async function until<T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>): Promise<T> {
-  const end = Date.now() + 15000;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error("Timed out waiting.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function newRoot(): HostRoot {
   const root = hostRoot();
@@ -42,18 +33,6 @@ async function launch(root: HostRoot, options: RunOptions = {}): Promise<{ runni
 async function stop(running: RunningHost): Promise<void> {
   running.layer.app.quit();
   await running.ended;
-}
-
-type Call = (method: string, params: unknown) => Promise<{ ok: boolean; result?: unknown; error?: { message: string } }>;
-
-/** One protocol call through the page's own transport, as the window's client makes it. */
-async function call<T>(page: Page, method: string, params: unknown = {}): Promise<T> {
-  const answer = await page.evaluate(
-    ([name, given]) => (window as unknown as { vantryTransport: { call: Call } }).vantryTransport.call(name, given),
-    [method, params] as const,
-  );
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.result as T;
 }
 
 const current = (page: Page) =>
