@@ -126,7 +126,7 @@ describe("collapsed", () => {
   it("leaves the Show sidebar button, the create actions and the footer", async () => {
     const given = show({ collapsed: true, pausedChats: [paused("c1")], conversations: [conversation("c1", "A")] });
     const names = screen.getAllByRole("button").map((button) => button.getAttribute("aria-label"));
-    expect(names).toEqual(["Show sidebar", "New conversation", "Paused chats", "Notifications", "Settings"]);
+    expect(names).toEqual(["Show sidebar", "New conversation", "Record a call", "Paused chats", "Notifications", "Settings"]);
     expect(screen.getByRole("navigation", { name: "Workspace and conversations" }).className).toContain("w-14");
     await userEvent.click(screen.getByRole("button", { name: "Show sidebar" }));
     expect(given.onCollapsedChange).toHaveBeenCalledWith(false);
