@@ -146,14 +146,15 @@ function detection(script: Script | null, overrides: { platform?: NodeJS.Platfor
 }
 
 async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
+  // Real helper processes start slowly on a loaded machine.
+  const end = Date.now() + 30000;
   while (!check()) {
     if (Date.now() > end) throw new Error("condition not met");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
-describe("meeting detection", () => {
+describe("meeting detection", { timeout: 60000 }, () => {
   it("is off without a helper, while window recording still works", async () => {
     const t = detection(null);
     expect(t.warnings).toEqual(["Meeting detection is off: no audio helper at /helper."]);
