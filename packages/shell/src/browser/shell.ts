@@ -340,12 +340,22 @@ export function createBrowserShell(
     const close = (): void => {
       strayTimers.delete(info.targetId);
       if (knownTargets.has(info.targetId)) return;
-      session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      // One of ours still carries its token until its window has taken it.
+      session
+        .send("Target.getTargetInfo", { targetId: info.targetId })
+        .then(({ targetInfo }) => {
+          if (knownTargets.has(info.targetId)) return;
+          if (targetInfo.url.includes(`#ql=${token}`)) return void knownTargets.add(info.targetId);
+          return session.send("Target.closeTarget", { targetId: info.targetId }).then(() => undefined);
+        })
+        .catch(() => undefined);
     };
     if (created) {
       if (info.openerId) lastStrayOpener = info.openerId;
       strayTimers.set(info.targetId, setTimeout(close, 1000));
-    } else if (strayTimers.has(info.targetId)) {
+    } else if (strayTimers.has(info.targetId) && info.url !== "" && !info.url.startsWith("about:blank")) {
+      // A blank target may still be one of ours on its way to its token; only a page that
+      // committed elsewhere is closed before its second is up.
       clearTimeout(strayTimers.get(info.targetId));
       close();
     }
