@@ -65,8 +65,6 @@ export function createShellMeetingRecorder(
   });
 }
 
-const PANEL_BACKGROUND = "#ffffff";
-
 /** Keeps a click on the prompt from activating the app, through the macOS panel addon. */
 export function createPreventActivation(options: {
   shell: Shell;
@@ -111,7 +109,7 @@ export function createShellMeetingPrompt(
   return createMeetingPrompt<ShellWindow>({
     shell: {
       createWindow(panel) {
-        const window = shell.windows.create({ ...panel, backgroundColor: PANEL_BACKGROUND });
+        const window = shell.windows.create(panel);
         stayPut(window, PROMPT_PAGE_URL);
         return window;
       },
@@ -139,7 +137,7 @@ export function createShellPresenter(
   return createPopupNotificationPresenter<ShellWindow>({
     shell: {
       createWindow(panel) {
-        const window = shell.windows.create({ ...panel, backgroundColor: PANEL_BACKGROUND });
+        const window = shell.windows.create(panel);
         stayPut(window, POPUP_PAGE_URL);
         return window;
       },

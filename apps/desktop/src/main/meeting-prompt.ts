@@ -3,6 +3,7 @@ import type { Meeting } from "./meeting-detector.js";
 import { PROMPT_PAGE_URL, type PromptView } from "./meeting-prompt-page.js";
 import { MEETING_PROMPT_COMMAND } from "../bridge/meeting-prompt.js";
 import { bridgeSource } from "./bridge-script.js";
+import { panelWindow, type PanelWindowOptions } from "./panel-window.js";
 
 export const WIDTH = 360;
 export const INITIAL_HEIGHT = 140;
@@ -32,23 +33,7 @@ export interface PromptWindow {
 }
 
 export interface PromptShell<W extends PromptWindow> {
-  createWindow(options: {
-    kind: "panel";
-    width: number;
-    height: number;
-    show: false;
-    frameless: true;
-    resizable: false;
-    minimizable: false;
-    maximizable: false;
-    fullscreenable: false;
-    skipTaskbar: true;
-    focusable: false;
-    alwaysOnTop: true;
-    visibleOnAllWorkspaces: true;
-    backgroundColor: string;
-    bridge: string;
-  }): W;
+  createWindow(options: PanelWindowOptions): W;
   /** Hears the page's commands; the sender's contents tell which window sent it. */
   onCommand(listener: (sender: { contents: unknown; frame: { isMain: boolean } | null }, command: unknown) => void): () => void;
   screen: {
@@ -110,23 +95,9 @@ export function createMeetingPrompt<W extends PromptWindow>(options: {
 
   function ensureWindow(): W {
     if (window && !window.isDestroyed()) return window;
-    const made = shell.createWindow({
-      kind: "panel",
-      width: WIDTH,
-      height: INITIAL_HEIGHT,
-      show: false,
-      frameless: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
-      backgroundColor: "#ffffff",
-      bridge: bridgeSource("meeting-prompt", "installMeetingPromptBridge", MEETING_PROMPT_COMMAND),
-    });
+    const made = shell.createWindow(
+      panelWindow(WIDTH, INITIAL_HEIGHT, bridgeSource("meeting-prompt", "installMeetingPromptBridge", MEETING_PROMPT_COMMAND)),
+    );
     window = made;
     loaded = null;
     made.on("closed", () => {

@@ -1,5 +1,6 @@
 import { POPUP_ACTION, POPUP_CONTENT } from "../bridge/notification-popup.js";
 import { bridgeSource } from "./bridge-script.js";
+import { panelWindow, type PanelWindowOptions } from "./panel-window.js";
 import { POPUP_PAGE_URL } from "./notification-popup-page.js";
 import type { DesktopNotice, NotificationPresenter } from "./notifications.js";
 
@@ -31,23 +32,7 @@ export interface PopupWindow {
 }
 
 export interface PopupShell<W extends PopupWindow> {
-  createWindow(options: {
-    kind: "panel";
-    width: number;
-    height: number;
-    show: false;
-    frameless: true;
-    resizable: false;
-    minimizable: false;
-    maximizable: false;
-    fullscreenable: false;
-    skipTaskbar: true;
-    focusable: false;
-    alwaysOnTop: true;
-    visibleOnAllWorkspaces: true;
-    backgroundColor: string;
-    bridge: string;
-  }): W;
+  createWindow(options: PanelWindowOptions): W;
   onAction(listener: (sender: { contents: unknown; frame: { isMain: boolean } | null }, action: unknown) => void): () => void;
   /** Any window of the app gaining the focus. */
   onAppFocus(listener: () => void): () => void;
@@ -103,23 +88,9 @@ export function createPopupNotificationPresenter<W extends PopupWindow>(options:
 
   function getPanel(): NonNullable<typeof panel> {
     if (panel && !panel.window.isDestroyed()) return panel;
-    const window = shell.createWindow({
-      kind: "panel",
-      width: WIDTH,
-      height: SHORT,
-      show: false,
-      frameless: true,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
-      backgroundColor: "#ffffff",
-      bridge: bridgeSource("notification-popup", "installNotificationPopupBridge", POPUP_CONTENT, POPUP_ACTION),
-    });
+    const window = shell.createWindow(
+      panelWindow(WIDTH, SHORT, bridgeSource("notification-popup", "installNotificationPopupBridge", POPUP_CONTENT, POPUP_ACTION)),
+    );
     const made = { window, loaded: window.contents.loadURL(POPUP_PAGE_URL), stopFocus: shell.onAppFocus(clear) };
     window.on("closed", () => {
       if (panel !== made) return;
