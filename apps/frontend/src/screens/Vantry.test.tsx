@@ -387,7 +387,7 @@ describe("workspace actions of the host", () => {
     await mount();
     bridge.push.packFileAction("new");
     await settle(bridge);
-    await userEvent.click(screen.getByRole("button", { name: "Choose folder…" }));
+    await userEvent.click(screen.getByRole("button", { name: "Choose folder" }));
     await settle(bridge);
     expect(screen.getByRole("dialog", { name: "New workspace" })).toBeTruthy();
   });
