@@ -35,8 +35,15 @@ async function stop(running: RunningHost): Promise<void> {
   await running.ended;
 }
 
-const current = (page: Page) =>
-  page.getByRole("list", { name: "Recent workspaces" }).locator('[aria-current="true"]').textContent();
+const switcher = (page: Page) => page.getByRole("button", { name: /^Workspace: / });
+
+const current = async (page: Page) =>
+  (await switcher(page).getAttribute("aria-label"))?.replace(/^Workspace: (.*)\. Switch workspace$/, "$1");
+
+async function pick(page: Page, name: string): Promise<void> {
+  await switcher(page).click();
+  await page.getByRole("list", { name: "Recent workspaces" }).getByRole("button", { name, exact: true }).click();
+}
 
 beforeAll(async () => {
   if (CHROMIUM_MISSING) return;
@@ -78,9 +85,9 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
       expect(created.name).toBe("Second");
       await until(async () => (await current(page)) === "Second");
 
-      await page.getByRole("list", { name: "Recent workspaces" }).getByRole("button", { name: "Personal" }).click();
+      await pick(page, "Personal");
       await until(async () => (await current(page)) === "Personal");
-      await page.getByRole("list", { name: "Recent workspaces" }).getByRole("button", { name: "Second" }).click();
+      await pick(page, "Second");
       await until(async () => (await current(page)) === "Second");
 
       // The File menu's Open Recent, and the same with the files shown.
