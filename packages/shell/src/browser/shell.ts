@@ -53,6 +53,7 @@ import { findBrowser, launchArguments } from "./launch.js";
 import { createRouter } from "./routing.js";
 import type { MenuTestHooks } from "../menu/types.js";
 import { createBrowserServices } from "./services.js";
+import { VIRTUAL_DISPLAY } from "./screen.js";
 
 export interface BrowserShellOptions {
   name?: string;
@@ -702,6 +703,8 @@ export function createBrowserShell(
     windowId: number | null = null;
     target: Promise<Page> | null = null;
     bounds: Rect;
+    /** Asked for a place, or already centred on the real screen. */
+    placed: boolean;
     minimum: { width: number; height: number };
     title: string;
     visible = false;
@@ -729,6 +732,7 @@ export function createBrowserShell(
         ...flags
       } = options;
       this.flags = Object.freeze({ ...flags });
+      this.placed = options.x !== undefined || options.y !== undefined;
       this.title = options.title ?? "";
       this.alwaysOnTop = options.alwaysOnTop === true;
       this.minimum = {
@@ -739,8 +743,8 @@ export function createBrowserShell(
       const height = sizeOrZero(options.height) || 600;
       this.bounds = nextBounds(
         {
-          x: options.x ?? Math.max(0, Math.round((1920 - width) / 2)),
-          y: options.y ?? Math.max(0, Math.round((1080 - height) / 2)),
+          x: options.x ?? Math.max(0, Math.round((VIRTUAL_DISPLAY.workArea.width - width) / 2)),
+          y: options.y ?? Math.max(0, Math.round((VIRTUAL_DISPLAY.workArea.height - height) / 2)),
           width,
           height,
         },
@@ -959,6 +963,17 @@ export function createBrowserShell(
       knownTargets.add(targetInfo.targetId);
       targetWindows.set(targetInfo.targetId, this);
       this.windowId = found.windowId;
+      // Under X the real screen is known only from a page: centre an unplaced window on it.
+      if (!headless && !this.placed) {
+        const area = await page
+          .evaluate<Rect>("({ x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight })")
+          .catch(() => null);
+        if (area && area.width > 0 && area.height > 0) {
+          const { width, height } = this.bounds;
+          this.bounds = { ...this.bounds, x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)) };
+        }
+        this.placed = true;
+      }
       this.applyBounds();
       desktop.pageAttached(this.api, page, ctx);
       return page;
