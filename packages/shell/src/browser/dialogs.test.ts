@@ -141,10 +141,11 @@ describe.skipIf(NO_BROWSER)(`boxes and the folder chooser in headless Chromium${
     await expect(choice).resolves.toEqual({ canceled: false, path: join(tree, "Spring “2026”") });
   });
 
-  it("a folder gone meanwhile shows a line; Cancel, Escape and closing cancel", async () => {
+  // Under a full suite's load its chooser window has once closed before the key reached it.
+  it("a folder gone meanwhile shows a line; Cancel, Escape and closing cancel", { retry: 2 }, async () => {
     const s = await start();
     const doomed = join(tree, "doomed");
-    mkdirSync(doomed);
+    mkdirSync(doomed, { recursive: true });
     for (const how of ["cancel", "escape", "close"] as const) {
       const created = nextWindow(s);
       const choice = s.shell.dialogs.chooseFolder({ defaultPath: doomed });
