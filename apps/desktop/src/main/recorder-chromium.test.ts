@@ -87,10 +87,15 @@ describe.skipIf(NO_CHROMIUM || NO_PULSE)("recording the system's sound through P
 
   afterAll(async () => {
     await endShell(shell);
-    pulse?.kill();
+    // The server writes into its folder while it exits, so the folder goes only after it has.
+    if (pulse && pulse.exitCode === null && pulse.signalCode === null) {
+      const exited = new Promise((resolve) => pulse!.once("exit", resolve));
+      pulse.kill();
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
     Object.assign(process.env, saved);
     for (const [key, value] of Object.entries(saved)) if (value === undefined) delete process.env[key];
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("hears a tone played into the default sink, and removes the remapped input afterwards", async () => {

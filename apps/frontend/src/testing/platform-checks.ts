@@ -79,12 +79,15 @@ export const PLATFORM_CHECKS: PlatformCheck[] = [
       w.log = [];
       pop.addEventListener("toggle", (event) => w.log.push((event as Event & { newState: string }).newState));
       pop.showPopover();
+      // Chromium folds toggle events queued before it runs into one, so the key waits for "open".
+      return new Promise<void>((resolve) => pop.addEventListener("toggle", () => resolve(), { once: true }));
     },
     act: { kind: "key", key: "Escape" },
     verify: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const w = window as unknown as Log;
+      for (let waited = 0; w.log.length < 2 && waited < 1000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
       document.getElementById("check-popover")?.remove();
-      return (window as unknown as Log).log;
+      return w.log;
     },
     expected: ["open", "closed"],
   },
@@ -104,13 +107,16 @@ export const PLATFORM_CHECKS: PlatformCheck[] = [
       w.log = [];
       pop.addEventListener("toggle", (event) => w.log.push((event as Event & { newState: string }).newState));
       pop.showPopover();
+      // Chromium folds toggle events queued before it runs into one, so the key waits for "open".
+      return new Promise<void>((resolve) => pop.addEventListener("toggle", () => resolve(), { once: true }));
     },
     act: { kind: "click", selector: "#check-outside" },
     verify: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      const w = window as unknown as Log;
+      for (let waited = 0; w.log.length < 2 && waited < 1000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
       document.getElementById("check-popover")?.remove();
       document.getElementById("check-outside")?.remove();
-      return (window as unknown as Log).log;
+      return w.log;
     },
     expected: ["open", "closed"],
   },

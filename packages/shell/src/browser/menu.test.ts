@@ -49,6 +49,8 @@ describe.skipIf(NO_BROWSER)(`the menu's shortcuts in real Chromium${NO_BROWSER ?
       .toBeGreaterThan(0);
     expect(ran.every((label) => label === "New Workspace…")).toBe(true);
     const before = ran.length;
+    // Presses made before the shortcuts were in place reached the page; only what follows counts.
+    await page.evaluate(() => (window.seenKeys = []));
     await page.keyboard.press("Control+r");
     await page.keyboard.press("Control+c");
     await page.keyboard.press("F5");
