@@ -1,6 +1,6 @@
 import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import { getHostInfo, type PackFileAction, type RecordingState } from "@quillane/core";
+import { errorText, getHostInfo, type PackFileAction, type RecordingState } from "@quillane/core";
 import { isWorkspacePath } from "@quillane/data";
 import {
   createBackend as assembleBackend,
@@ -95,10 +95,6 @@ export interface Host {
 const IDLE: RecordingState = { status: "idle" };
 const MEDIA_PERMISSIONS: readonly ShellPermission[] = ["microphone", "camera", "display-capture", "clipboard-write"];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The grants the media policy gives a page of `origin` (the app's own, or the recorder's). */
 function grantsFor(origin: string, isRecorder: boolean, isAppUrl: (url: string) => boolean): ShellPermission[] {
   const url = `${origin}/`;
@@ -150,7 +146,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     layer.dialogs.messageBox(request, parent === undefined ? layer.windows.focused() : parent);
 
   const showError = (message: string, error: unknown): void => {
-    box({ type: "error", message, detail: messageOf(error) }).catch((boxError: unknown) =>
+    box({ type: "error", message, detail: errorText(error) }).catch((boxError: unknown) =>
       log.warn(`Could not show "${message}":`, boxError),
     );
   };
@@ -234,7 +230,7 @@ export function startHost(layer: Shell, options: HostOptions): Host {
     } catch (error) {
       log.warn(`${COULD_NOT_START}:`, error);
       try {
-        await box({ type: "error", message: COULD_NOT_START, detail: messageOf(error) }, null);
+        await box({ type: "error", message: COULD_NOT_START, detail: errorText(error) }, null);
       } catch (boxError) {
         log.warn(`Could not show "${COULD_NOT_START}":`, boxError);
       }

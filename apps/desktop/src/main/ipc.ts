@@ -1,4 +1,4 @@
-import type { RecordingState } from "@quillane/core";
+import { errorText, type RecordingState } from "@quillane/core";
 import type { VantryConnection, VantryHandler, VantryResponse } from "@quillane/backend";
 import type { IpcSender, ShellContents, ShellIpc } from "@quillane/shell";
 import { CALL_CHANNEL, EVENT_CHANNEL, HOST_REQUESTS, type HostAnswer } from "../bridge/channels.js";
@@ -34,18 +34,13 @@ export interface VantryIpc {
   handleTrusted(channel: string, work: (sender: IpcSender) => unknown): void;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Runs a host request's work and wraps its outcome for the bridge, which rethrows a failure's message. */
 export async function hostAnswer(work: () => unknown): Promise<HostAnswer> {
   try {
     const value = await work();
     return { ok: true, value: value === undefined ? null : value };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: errorText(error) };
   }
 }
 

@@ -1,5 +1,5 @@
 import { isAbsolute } from "node:path";
-import { VantryError } from "@quillane/core";
+import { errorText, VantryError } from "@quillane/core";
 import type { Backend, ResetRequest, ResetWorkspace } from "@quillane/backend";
 import type { QuitEvent, ShellWindow } from "@quillane/shell";
 import type { Logger } from "./logger.js";
@@ -62,10 +62,6 @@ export interface QuitControl {
   willQuit(event: QuitEvent): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function resetDetail(workspace: ResetWorkspace | null): string {
   if (workspace === null) return "You’ll be signed out and the app will reopen at the welcome screen.";
   return (
@@ -121,7 +117,7 @@ export function createQuitControl(options: QuitOptions): QuitControl {
 
   async function errorBox(message: string, error: unknown): Promise<void> {
     try {
-      await options.box({ type: "error", message, detail: messageOf(error) });
+      await options.box({ type: "error", message, detail: errorText(error) });
     } catch (boxError) {
       log.warn(`Could not show "${message}":`, boxError);
     }

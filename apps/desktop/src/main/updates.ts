@@ -1,3 +1,4 @@
+import { errorText } from "@quillane/core";
 import type { MessageBoxOptions, Shell, ShellContents } from "@quillane/shell";
 import { UPDATE_CHANNELS } from "../bridge/channels.js";
 import type { Clock } from "./clock.js";
@@ -35,7 +36,6 @@ export interface Updates {
   stop(): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createAsk(shell: UpdatesLayer): (options: MessageBoxOptions) => Promise<number> {
   return (options) => shell.dialogs.messageBox({ type: "info", buttons: ["OK"], ...options }, shell.windows.focused());
@@ -149,7 +149,7 @@ export function startUpdates(options: UpdatesOptions): Updates {
       if (state !== "downloading") return;
       setState("idle");
       showProgress(-1);
-      await ask({ type: "warning", message: "The update couldn’t be downloaded", detail: messageOf(error) });
+      await ask({ type: "warning", message: "The update couldn’t be downloaded", detail: errorText(error) });
     }
   };
 
