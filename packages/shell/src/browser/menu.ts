@@ -56,6 +56,10 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
   let version = 0;
   const pages = new Map<Page, { session: CDPSession; script: string | null }>();
   const warn = (error: unknown): void => console.warn("Could not give a window the menu's shortcuts:", error);
+  // A window closed while its shortcuts were being set up needs none.
+  const warnFor = (page: Page) => (error: unknown): void => {
+    if (!page.isClosed()) warn(error);
+  };
 
   const install = async (page: Page): Promise<void> => {
     const held = pages.get(page);
@@ -80,7 +84,7 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
       entries = next;
       offered = layerEntries(next).filter((entry) => entry.enabled);
       version += 1;
-      for (const page of pages.keys()) install(page).catch(warn);
+      for (const page of pages.keys()) install(page).catch(warnFor(page));
     },
   };
 
@@ -117,7 +121,7 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
           if (entry) runEntry(entry, roles);
         });
         await install(page);
-      })().catch(warn);
+      })().catch(warnFor(page));
     },
   };
 }
