@@ -1,5 +1,6 @@
 import { createActivityTracker } from "../activity/activity-tracker.js";
 import { DECLINED_RESULT, type ToolDisplay } from "../activity/activity-types.js";
+import { GATEWAY_PATHS, serviceUrl } from "../online/online-service.js";
 import { personaPrompt } from "./personas.js";
 import type { AgentEvent } from "./agent-events.js";
 import { createAgent, runToolCall, type BeforeToolCall, type ToolCallBlock } from "./agent-loop.js";
@@ -57,7 +58,7 @@ function trimSlashes(url: string): string {
 
 /** Adds the gateway as a provider and the catalogue as its models. The key is fetched for every request. */
 export function registerGateway(registry: ModelRegistry, gatewayUrl: string, session: Pick<EngineSession, "accessToken">): void {
-  const baseUrl = `${trimSlashes(gatewayUrl)}/v1`;
+  const baseUrl = serviceUrl(gatewayUrl, GATEWAY_PATHS.models);
   registry.addProvider({
     id: PROVIDER,
     name: PROVIDER_NAME,

@@ -1,5 +1,6 @@
 import { errorCode } from "../online/gateway-error.js";
-import { TIMED_OUT } from "../online/gateway-post.js";
+import { gatewayRequest, type GatewayPath } from "../online/gateway-request.js";
+import type { AccessTokenSource } from "../online/online-service.js";
 
 /** The address of one sandbox: a workspace and a run of it. */
 export interface SandboxTurn {
@@ -57,7 +58,7 @@ export class SandboxError extends Error {
 
 export interface SandboxClientOptions {
   gatewayUrl: string;
-  session: { accessToken(): Promise<string> };
+  session: AccessTokenSource;
   /** Time-outs in ms; generous, so that only a hung gateway hits them. */
   timeouts?: Partial<typeof DEFAULT_TIMEOUTS>;
 }
@@ -95,50 +96,27 @@ export function safeName(name: string): string {
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 export function createSandboxClient(options: SandboxClientOptions): SandboxClient {
-  const base = options.gatewayUrl.replace(/\/+$/, "");
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
-  /** One POST; `read` takes the answer while the time-out still runs, so a body that never ends is cut off too. */
-  async function post<T>(path: string, body: string | Uint8Array, headers: Record<string, string>, ms: number, signal: AbortSignal | undefined, read: (response: Response) => Promise<T>): Promise<T> {
-    signal?.throwIfAborted();
-    const token = await options.session.accessToken();
-    const timer = new AbortController();
-    // A plain timer rather than AbortSignal.timeout, so that tests can drive it with fake timers.
-    const timeout = setTimeout(() => timer.abort(new Error(TIMED_OUT)), ms);
-    try {
-      const response = await fetch(`${base}${path}`, {
-        method: "POST",
-        headers: { ...headers, authorization: `Bearer ${token}` },
-        body,
-        redirect: "error",
-        signal: signal ? AbortSignal.any([signal, timer.signal]) : timer.signal,
-      });
+  /** One request; a refusal fails with the gateway's code. */
+  const post = <T>(path: GatewayPath, body: unknown, headers: Record<string, string>, timeoutMs: number, signal: AbortSignal | undefined, read: (response: Response) => Promise<T>): Promise<T> =>
+    gatewayRequest({ gatewayUrl: options.gatewayUrl, session: options.session, path, body, headers, timeoutMs, signal }, async (response) => {
       if (!response.ok) throw new SandboxError(await errorCode(response), response.status);
-      return await read(response);
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      if (timer.signal.aborted) throw timer.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timeout);
-    }
-  }
+      return read(response);
+    });
 
   const discard = async (response: Response) => {
     await response.body?.cancel().catch(() => undefined);
   };
 
-  const json = (turn: SandboxTurn, extra: Record<string, string> = {}) =>
-    JSON.stringify({ workspace: sandboxId(turn.workspace), run: sandboxId(turn.run), ...extra });
-  const JSON_HEADERS = { "content-type": "application/json" };
+  const json = (turn: SandboxTurn, extra: Record<string, string> = {}) => ({ workspace: sandboxId(turn.workspace), run: sandboxId(turn.run), ...extra });
 
   return {
     async upload(turn, name, bytes, signal) {
       await post(
-        "/v1/sandbox/files",
+        "sandboxFiles",
         bytes,
         {
-          "content-type": "application/octet-stream",
           "x-sandbox-workspace": sandboxId(turn.workspace),
           "x-sandbox-run": sandboxId(turn.run),
           "x-file-name": encodeURIComponent(name),
@@ -150,19 +128,19 @@ export function createSandboxClient(options: SandboxClientOptions): SandboxClien
     },
 
     async run(turn, code, signal) {
-      return post("/v1/sandbox/run", json(turn, { code }), JSON_HEADERS, timeouts.run, signal, async (response) => readRunResult(await response.json()));
+      return post("sandboxRun", json(turn, { code }), {}, timeouts.run, signal, async (response) => readRunResult(await response.json()));
     },
 
     async download(turn, name, signal) {
-      return post("/v1/sandbox/download", json(turn, { name }), JSON_HEADERS, timeouts.transfer, signal, async (response) => new Uint8Array(await response.arrayBuffer()));
+      return post("sandboxDownload", json(turn, { name }), {}, timeouts.transfer, signal, async (response) => new Uint8Array(await response.arrayBuffer()));
     },
 
     async destroy(turn) {
-      await post("/v1/sandbox/destroy", json(turn), JSON_HEADERS, timeouts.transfer, undefined, discard);
+      await post("sandboxDestroy", json(turn), {}, timeouts.transfer, undefined, discard);
     },
 
     async transcribeRecording(turn, input, onProgress) {
-      return post("/v1/sandbox/transcribe", json(turn, { input }), JSON_HEADERS, timeouts.transcribe, undefined, (response) => readRecording(response, onProgress));
+      return post("sandboxTranscribe", json(turn, { input }), {}, timeouts.transcribe, undefined, (response) => readRecording(response, onProgress));
     },
   };
 }

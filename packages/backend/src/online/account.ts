@@ -154,7 +154,7 @@ function warn(message: string, error: unknown): void {
 }
 
 export function createAccountSession(options: AccountSessionOptions): AccountSession {
-  const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const fetchImpl = options.fetchImpl;
   const now = options.now ?? Date.now;
   const store = options.tokens;
   const devCredentials = options.devCredentials ?? null;
@@ -197,7 +197,8 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
     body: unknown,
     timeoutMs: number,
   ): Promise<{ status: number; body: Record<string, unknown> }> => {
-    const answer = await send(fetchImpl, url(path), {
+    const answer = await send(url(path), {
+      fetchImpl,
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -274,7 +275,8 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
       if (signal?.aborted) throw signal.reason;
       if (mine !== generation || (delivery && accountId !== delivery.accountId)) throw failed(ACCOUNT_CHANGED);
       await delivery?.beforeSend?.();
-      return send(fetchImpl, url(path), {
+      return send(url(path), {
+        fetchImpl,
         method: body === undefined ? "GET" : "POST",
         headers: { "content-type": "application/json", authorization: bearer(token) },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),

@@ -1,6 +1,7 @@
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
 import WebSocket from "ws";
-import { GATEWAY_PATHS, SERVICE_STATUS, bearer, type AccessTokenSource } from "./online-service.js";
+import { openGatewaySocket } from "./gateway-socket.js";
+import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
 
 export interface DictationSession {
   /** Sends or holds a chunk of PCM; throws the dictation's failure once it has failed. */
@@ -104,48 +105,29 @@ export function openDictation(options: DictationOptions): DictationSession {
     }
   };
 
-  const connect = (token: string): void => {
-    const ws = new WebSocket(dictationUrl(options.gatewayUrl), {
-      headers: { authorization: bearer(token) },
-      maxPayload: MAX_DICTATION_MESSAGE_BYTES,
-    });
-    socket = ws;
-    ws.on("error", () => fail(failed(STOPPED)));
-    ws.on("unexpected-response", (_request, response) => {
-      fail(failed(response.statusCode === SERVICE_STATUS.usageLimit ? LIMIT : STOPPED));
-      ws.terminate();
-    });
-    ws.on("open", () => {
-      if (ended) return;
-      for (const chunk of held) ws.send(chunk, { binary: true });
-      held = [];
-      heldBytes = 0;
-      if (finishing) sendFinish();
-    });
-    ws.on("message", onMessage);
-    ws.on("close", (code) => {
-      if (finishing && code === 1000) succeed();
-      else fail(failed(STOPPED));
-    });
-  };
-
-  const start = async (): Promise<void> => {
-    let token: string;
-    try {
-      token = await options.session.accessToken();
-    } catch (error) {
-      fail(error instanceof VantryError ? error : failed(STOPPED));
-      return;
-    }
-    if (ended) return;
-    try {
-      connect(token);
-    } catch {
-      fail(failed(STOPPED));
-    }
-  };
-  start().catch((error: unknown) => {
-    console.warn(`A dictation could not start: ${errorText(error)}`);
+  openGatewaySocket({
+    url: dictationUrl(options.gatewayUrl),
+    session: options.session,
+    maxPayload: MAX_DICTATION_MESSAGE_BYTES,
+    failure: (status) => failed(status === SERVICE_STATUS.usageLimit ? LIMIT : STOPPED),
+    fail,
+    ended: () => ended,
+    what: "dictation",
+    opened(ws) {
+      socket = ws;
+      ws.on("open", () => {
+        if (ended) return;
+        for (const chunk of held) ws.send(chunk, { binary: true });
+        held = [];
+        heldBytes = 0;
+        if (finishing) sendFinish();
+      });
+      ws.on("message", onMessage);
+      ws.on("close", (code) => {
+        if (finishing && code === 1000) succeed();
+        else fail(failed(STOPPED));
+      });
+    },
   });
 
   return {

@@ -1,6 +1,7 @@
 import { errorText } from "@quillane/core";
-import { send, type FetchLike } from "./http-request.js";
-import { GATEWAY_PATHS, bearer, parseJson, serviceUrl, type AccessTokenSource } from "./online-service.js";
+import { gatewayRequest } from "./gateway-request.js";
+import { readAnswer, type Answer, type FetchLike } from "./http-request.js";
+import { parseJson, type AccessTokenSource } from "./online-service.js";
 import type { DailyUsage } from "@quillane/core";
 export type { DailyUsage } from "@quillane/core";
 
@@ -46,10 +47,8 @@ function warn(message: string, error: unknown): void {
 }
 
 export function createUsageMeter(options: UsageMeterOptions): UsageMeter {
-  const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const now = options.now ?? Date.now;
   const delays = options.delaysMs ?? DEFAULT_DELAYS;
-  const url = serviceUrl(options.gatewayUrl, GATEWAY_PATHS.usage);
   const listeners: Array<(usage: DailyUsage) => void> = [];
   let current: DailyUsage = { since: localMidnight(now()), costMicrousd: null };
   let chargeTimers: ReturnType<typeof setTimeout>[] = [];
@@ -69,18 +68,15 @@ export function createUsageMeter(options: UsageMeterOptions): UsageMeter {
   };
 
   const ask = async (since: number): Promise<number | null> => {
-    let token: string;
+    let answer: Answer;
     try {
-      token = await options.session.accessToken();
+      answer = await gatewayRequest(
+        { gatewayUrl: options.gatewayUrl, session: options.session, path: "usage", body: { since }, timeoutMs: USAGE_TIMEOUT_MS, fetchImpl: options.fetchImpl },
+        readAnswer,
+      );
     } catch {
       return null;
     }
-    const answer = await send(fetchImpl, url, {
-      method: "POST",
-      headers: { authorization: bearer(token), "content-type": "application/json" },
-      body: JSON.stringify({ since }),
-      timeoutMs: USAGE_TIMEOUT_MS,
-    });
     if (answer.status < 200 || answer.status > 299) return null;
     const body = parseJson(answer.text);
     const cost = typeof body === "object" && body !== null ? (body as { costMicrousd?: unknown }).costMicrousd : undefined;

@@ -1,6 +1,7 @@
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
 import WebSocket from "ws";
-import { GATEWAY_PATHS, SERVICE_STATUS, bearer, type AccessTokenSource } from "./online-service.js";
+import { openGatewaySocket } from "./gateway-socket.js";
+import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
 import type { VoiceCallEvent } from "@quillane/core";
 export type { VoiceCallEvent } from "@quillane/core";
 
@@ -31,7 +32,7 @@ const TOO_OFTEN = "Voice chat was started too often. Wait a minute and try again
 const TIME_LIMIT = "Voice chat reached its time limit.";
 const ENDED = "Voice chat ended.";
 
-/** The voice-chat socket's URL: "/v1/voice-call" on the gateway's host, any path prefix dropped. */
+/** The voice-chat socket's URL: its path on the gateway's host, any path prefix of the gateway URL dropped. */
 export function voiceCallUrl(gatewayUrl: string): string {
   const url = new URL(GATEWAY_PATHS.voiceCall, gatewayUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
@@ -71,7 +72,7 @@ function failed(message: string): VantryError {
   return new VantryError("failed", message);
 }
 
-function refusal(status: number): string {
+function refusal(status: number | null): string {
   if (status === SERVICE_STATUS.usageLimit) return LIMIT;
   if (status === SERVICE_STATUS.startedTooOften) return TOO_OFTEN;
   return DROPPED;
@@ -105,53 +106,34 @@ export function openVoiceCall(options: VoiceCallOptions): VoiceCallSession {
 
   const openTimer = setTimeout(() => end(failed(DROPPED)), VOICE_CALL_OPEN_TIMEOUT_MS);
 
-  const connect = (token: string): void => {
-    const ws = new WebSocket(voiceCallUrl(options.gatewayUrl), {
-      headers: { authorization: bearer(token) },
-      maxPayload: MAX_VOICE_MESSAGE_BYTES,
-    });
-    socket = ws;
-    ws.on("error", () => end(failed(DROPPED)));
-    ws.on("unexpected-response", (_request, response) => {
-      end(failed(refusal(response.statusCode ?? 0)));
-      ws.terminate();
-    });
-    ws.on("open", () => {
-      if (closed) return;
-      opened = true;
-      clearTimeout(openTimer);
-      resolveReady();
-    });
-    ws.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
-      if (closed || isBinary) return;
-      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const event = readEvent(raw.toString("utf8"));
-      if (!event) return;
-      options.onEvent(event);
-      if (event.type === "speechEnd" || event.type === "speechError") options.onCharged?.();
-    });
-    ws.on("close", (_code, reason) => {
-      end(failed(reason.toString("utf8") === "time_limit" ? TIME_LIMIT : DROPPED));
-    });
-  };
-
-  const start = async (): Promise<void> => {
-    let token: string;
-    try {
-      token = await options.session.accessToken();
-    } catch (error) {
-      end(error instanceof VantryError ? error : failed(DROPPED));
-      return;
-    }
-    if (closed) return;
-    try {
-      connect(token);
-    } catch (error) {
-      end(error instanceof VantryError ? error : failed(DROPPED));
-    }
-  };
-  start().catch((error: unknown) => {
-    console.warn(`A voice chat could not start: ${errorText(error)}`);
+  openGatewaySocket({
+    url: voiceCallUrl(options.gatewayUrl),
+    session: options.session,
+    maxPayload: MAX_VOICE_MESSAGE_BYTES,
+    failure: (status) => failed(refusal(status)),
+    fail: end,
+    ended: () => closed,
+    what: "voice chat",
+    opened(ws) {
+      socket = ws;
+      ws.on("open", () => {
+        if (closed) return;
+        opened = true;
+        clearTimeout(openTimer);
+        resolveReady();
+      });
+      ws.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+        if (closed || isBinary) return;
+        const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const event = readEvent(raw.toString("utf8"));
+        if (!event) return;
+        options.onEvent(event);
+        if (event.type === "speechEnd" || event.type === "speechError") options.onCharged?.();
+      });
+      ws.on("close", (_code, reason) => {
+        end(failed(reason.toString("utf8") === "time_limit" ? TIME_LIMIT : DROPPED));
+      });
+    },
   });
 
   const sendText = (message: unknown): void => {

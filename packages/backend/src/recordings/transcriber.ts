@@ -1,6 +1,7 @@
 import { VantryError } from "@quillane/core";
-import { send, type FetchLike } from "../online/http-request.js";
-import { GATEWAY_PATHS, bearer, errorCodeOf, parseJson, serviceUrl, type AccessTokenSource } from "../online/online-service.js";
+import { gatewayRequest } from "../online/gateway-request.js";
+import { readAnswer, type Answer, type FetchLike } from "../online/http-request.js";
+import { errorCodeOf, parseJson, type AccessTokenSource } from "../online/online-service.js";
 
 /** One timed piece of a transcript, in seconds from the beginning of the part. */
 export interface TranscriptSegment {
@@ -59,24 +60,24 @@ function failure(code: string | null): VantryError {
 }
 
 export function createTranscriber(options: TranscriberOptions): Transcriber {
-  const fetchImpl: FetchLike = options.fetchImpl ?? ((url, init) => fetch(url, init));
-  const url = serviceUrl(options.gatewayUrl, GATEWAY_PATHS.transcribe);
-
   const sendAudio = async (bytes: Uint8Array): Promise<TranscriptPart> => {
-    let token: string;
+    let answer: Answer;
     try {
-      token = await options.session.accessToken();
+      answer = await gatewayRequest(
+        {
+          gatewayUrl: options.gatewayUrl,
+          session: options.session,
+          path: "transcribe",
+          body: bytes,
+          timeoutMs: TRANSCRIBE_TIMEOUT_MS,
+          signal: options.stop,
+          fetchImpl: options.fetchImpl,
+        },
+        readAnswer,
+      );
     } catch {
       throw new VantryError("failed", UNREACHABLE);
     }
-    const answer = await send(fetchImpl, url, {
-      method: "POST",
-      headers: { authorization: bearer(token), "content-type": "application/octet-stream" },
-      body: bytes,
-      timeoutMs: TRANSCRIBE_TIMEOUT_MS,
-      ...(options.stop ? { signal: options.stop } : {}),
-    });
-    if (answer.status === 0) throw new VantryError("failed", UNREACHABLE);
     // 402 always means the month's limit, also when the body names no code.
     if (answer.status < 200 || answer.status > 299) throw failure(errorCodeOf(parseJson(answer.text)) ?? (answer.status === 402 ? "quota_exceeded" : null));
     const body = parseJson(answer.text);

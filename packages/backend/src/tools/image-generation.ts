@@ -5,7 +5,7 @@ import type { ConversationFiles, ReplyFileRef } from "../assistant/types.js";
 import { fileName } from "./files/write-file.js";
 import { isBeingRead, quote } from "./files/describe.js";
 import { errorCode } from "../online/gateway-error.js";
-import { gatewayPost } from "../online/gateway-post.js";
+import { gatewayRequest } from "../online/gateway-request.js";
 import type { GatewayToolOptions } from "./web-search.js";
 
 export const MAX_PROMPT_CHARS = 4000;
@@ -127,11 +127,11 @@ export function createTurnImages(options: GatewayToolOptions, attachments: Conve
         const data: string[] = [];
         for (const id of references) data.push(await referenceData(id));
 
-        const answer = await gatewayPost(
+        const answer = await gatewayRequest(
           {
             gatewayUrl: options.gatewayUrl,
             session: options.session,
-            path: "/v1/images",
+            path: "images",
             body: { prompt, aspect, references: data },
             timeoutMs: options.timeoutMs ?? IMAGE_TIMEOUT_MS,
             signal,

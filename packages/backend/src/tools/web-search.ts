@@ -2,7 +2,7 @@
 import type { AssistantTool, ToolResult } from "../assistant/tool-types.js";
 import { cutText } from "../attachments/sandbox.js";
 import { errorCode } from "../online/gateway-error.js";
-import { gatewayPost } from "../online/gateway-post.js";
+import { gatewayRequest } from "../online/gateway-request.js";
 import type { AccessTokenSource } from "../online/online-service.js";
 
 export const MAX_QUERY_CHARS = 400;
@@ -68,11 +68,11 @@ export function webSearch(options: GatewayToolOptions): AssistantTool {
         const query = queryOf(args);
         if (query === "") throw new Error("The search query is empty.");
         if (query.length > MAX_QUERY_CHARS) throw new Error(`Keep the query under ${MAX_QUERY_CHARS} characters.`);
-        const answer = await gatewayPost(
+        const answer = await gatewayRequest(
           {
             gatewayUrl: options.gatewayUrl,
             session: options.session,
-            path: "/v1/search",
+            path: "search",
             body: { query },
             headers: { "x-transient-search": "1" },
             timeoutMs: options.timeoutMs ?? SEARCH_TIMEOUT_MS,

@@ -6,7 +6,7 @@ import type { ModelMessage, ToolResultMessage } from "../../assistant/model-mess
 import type { AssistantTool, ToolResult } from "../../assistant/tool-types.js";
 import type { ConversationFiles } from "../../assistant/types.js";
 import { SandboxError, type SandboxClient, type SandboxTurn } from "../../attachments/sandbox-client.js";
-import { isNetworkFailure } from "../../online/gateway-post.js";
+import { isNetworkFailure } from "../../online/http-request.js";
 import { quote, statusOf, summaryOf, textArg, textExtractOf } from "./describe.js";
 
 export const MAX_PAGES_PER_CALL = 4;
