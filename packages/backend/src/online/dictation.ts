@@ -1,4 +1,4 @@
-import { VantryError } from "@quillane/core";
+import { VantryError, errorText } from "@quillane/core";
 import WebSocket from "ws";
 import { openGatewaySocket } from "./gateway-socket.js";
 import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
@@ -112,7 +112,7 @@ export function openDictation(options: DictationOptions): DictationSession {
     failure: (status) => failed(status === SERVICE_STATUS.usageLimit ? LIMIT : STOPPED),
     fail,
     ended: () => ended,
-    what: "dictation",
+    warn: (error) => console.warn(`A dictation could not start: ${errorText(error)}`),
     opened(ws) {
       socket = ws;
       ws.on("open", () => {

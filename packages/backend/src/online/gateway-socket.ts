@@ -1,6 +1,6 @@
 // Opening a socket to the gateway: a fresh access token, then the socket, with the gateway's
 // refusal and a broken connection turned into the caller's own errors.
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
 import WebSocket from "ws";
 import { bearer, type AccessTokenSource } from "./online-service.js";
 
@@ -17,8 +17,8 @@ export interface GatewaySocketOptions {
   ended: () => boolean;
   /** The socket, as soon as it is made, for the caller's open, message and close handlers. */
   opened: (socket: WebSocket) => void;
-  /** What the socket is for, in the warning of a start that went wrong. */
-  what: string;
+  /** Reports a start that went wrong in a way none of the above covers. */
+  warn: (error: unknown) => void;
 }
 
 /** Starts opening the socket; every outcome reaches the caller through `opened` or `fail`. */
@@ -48,7 +48,5 @@ export function openGatewaySocket(options: GatewaySocketOptions): void {
       options.fail(options.failure(null));
     }
   };
-  start().catch((error: unknown) => {
-    console.warn(`A ${options.what} could not start: ${errorText(error)}`);
-  });
+  start().catch(options.warn);
 }

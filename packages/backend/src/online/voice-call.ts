@@ -1,4 +1,4 @@
-import { VantryError } from "@quillane/core";
+import { VantryError, errorText } from "@quillane/core";
 import WebSocket from "ws";
 import { openGatewaySocket } from "./gateway-socket.js";
 import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
@@ -113,7 +113,7 @@ export function openVoiceCall(options: VoiceCallOptions): VoiceCallSession {
     failure: (status) => failed(refusal(status)),
     fail: end,
     ended: () => closed,
-    what: "voice chat",
+    warn: (error) => console.warn(`A voice chat could not start: ${errorText(error)}`),
     opened(ws) {
       socket = ws;
       ws.on("open", () => {
