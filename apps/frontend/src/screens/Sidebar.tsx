@@ -233,6 +233,7 @@ function WorkspaceSection(
       <div role="tabpanel" className="mt-2 flex min-h-0 flex-1 flex-col overflow-y-auto px-3 pb-2">
         {tab === "files" ? (
           <FilesList
+            key={workspace.id}
             readOnly={readOnly}
             workspace={workspace}
             files={props.files}

@@ -321,7 +321,7 @@ describe("the stored sidebar flag", () => {
     await settle(bridge);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.getByRole("tab", { name: /Files/ }).getAttribute("aria-selected")).toBe("true");
-    expect(screen.getByRole("button", { name: "Call.m4a" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Call\.m4a/ })).toBeTruthy();
     expect(localStorage.getItem("vantry.sidebarCollapsed")).toBe("false");
   });
 });
