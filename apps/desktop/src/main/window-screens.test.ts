@@ -99,7 +99,7 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
       await page.getByRole("button", { name: "Hide sidebar" }).click();
       host.requestWorkspaceAction({ recentId: personalId, showFiles: true });
       await until(async () => (await page.getByRole("tab", { name: /Files/ }).getAttribute("aria-selected").catch(() => null)) === "true");
-      expect(await page.getByText("No files yet").isVisible()).toBe(true);
+      expect(await page.getByText("Add files directly to your workspace folder or use Add files.").isVisible()).toBe(true);
     } finally {
       await stop(running);
     }
