@@ -54,16 +54,25 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
   let entries: MenuEntry[] = [];
   let offered: MenuEntry[] = [];
   let version = 0;
-  const pages = new Map<Page, { session: CDPSession; script: string | null }>();
+  type HeldPage = { session: CDPSession; script: string | null; queue: Promise<void> };
+  const pages = new Map<Page, HeldPage>();
   const warn = (error: unknown): void => console.warn("Could not give a window the menu's shortcuts:", error);
   // A window closed while its shortcuts were being set up needs none.
   const warnFor = (page: Page) => (error: unknown): void => {
     if (!page.isClosed()) warn(error);
   };
 
-  const install = async (page: Page): Promise<void> => {
+  // One install at a time per page: two at once would both replace the same older script.
+  const install = (page: Page): Promise<void> => {
     const held = pages.get(page);
-    if (!held || page.isClosed()) return;
+    if (!held) return Promise.resolve();
+    const next = held.queue.then(() => replaceScript(page, held));
+    held.queue = next.catch(() => undefined);
+    return next;
+  };
+
+  const replaceScript = async (page: Page, held: HeldPage): Promise<void> => {
+    if (page.isClosed()) return;
     const shortcuts: Shortcut[] = offered.map((entry, i) => {
       const a = entry.accelerator!;
       return { i, key: a.key, code: a.code, ctrl: a.ctrl, alt: a.alt, shift: a.shift, meta: a.meta };
@@ -100,13 +109,13 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
     pageAttached(page, context) {
       (async () => {
         const session = await context.newCDPSession(page);
-        pages.set(page, { session, script: null });
-        page.once("close", () => pages.delete(page));
-        // Bindings are live only in contexts Runtime knows.
-        // Scripts for new documents run only once Page is enabled on this session.
-        await session.send("Page.enable");
-        await session.send("Runtime.enable");
-        await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+        const setUp = async (): Promise<void> => {
+          // Bindings are live only in contexts Runtime knows.
+          // Scripts for new documents run only once Page is enabled on this session.
+          await session.send("Page.enable");
+          await session.send("Runtime.enable");
+          await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
+        };
         session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
           if (event.name !== BINDING) return;
           let report: { i?: unknown; v?: unknown };
@@ -120,6 +129,11 @@ export function createBrowserMenu(platform: Platform, roles: RoleActions): {
           const entry = offered[report.i];
           if (entry) runEntry(entry, roles);
         });
+        // A menu set meanwhile queues its install behind the set-up.
+        const ready = setUp();
+        pages.set(page, { session, script: null, queue: ready.catch(() => undefined) });
+        page.once("close", () => pages.delete(page));
+        await ready;
         await install(page);
       })().catch(warnFor(page));
     },
