@@ -30,7 +30,6 @@ const TRIGGER = "Ada Brook, AI persona Coaching Assistant. Change persona";
 const trigger = (name = TRIGGER) => screen.getByRole("button", { name });
 const group = () => screen.getByRole("radiogroup", { name: "AI persona · all workspaces" });
 const entries = () => within(group()).getAllByRole("radio");
-const entry = (name: RegExp) => within(group()).getByRole("radio", { name });
 const alertText = () => screen.queryByRole("alert")?.textContent ?? null;
 
 function persona(n: number): Persona {
