@@ -34,8 +34,8 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     expect(problems.violations).toEqual([]);
   });
 
-  async function open(options: { width?: number; ready?: boolean } = {}) {
-    ({ page, problems } = await openApp(browser, { width: options.width ?? 1280 }));
+  async function open(options: { width?: number; height?: number; ready?: boolean } = {}) {
+    ({ page, problems } = await openApp(browser, { width: options.width ?? 1280, height: options.height }));
     if (options.ready !== false) await page.addInitScript(READY);
     await page.goto(`${APP_ORIGIN}/`);
   }
@@ -55,6 +55,42 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     const behind = page.getByRole("button", { name: "Settings", exact: true });
     expect(await behind.isVisible()).toBe(true);
     await expect(behind.click({ timeout: 300 })).rejects.toThrow();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("opens the persona menu just above its trigger and the settings from it, whose head stays in a short window", async () => {
+    await open({ height: 560 });
+    const trigger = page.getByRole("button", { name: "Ada Brook, AI persona Coaching Assistant. Change persona" });
+    await trigger.click();
+    const panel = page.locator(`[id="${await trigger.getAttribute("aria-controls")}"]`);
+    await panel.waitFor();
+    const [at, box] = [(await trigger.boundingBox())!, (await panel.boundingBox())!];
+    expect(box.width).toBe(280);
+    expect(box.x).toBe(at.x);
+    expect(box.y + box.height).toBe(at.y - 6);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-checked"))).toBe("true");
+
+    await page.getByRole("button", { name: "Assistant profile settings…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    expect(await isModal("dialog")).toBe(true);
+    await page.getByText("Quillane 0.1.0").waitFor();
+    const frame = (await dialog.boundingBox())!;
+    expect(frame.y).toBeGreaterThanOrEqual(0);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(560);
+    // The sections scroll under the head, so the close button stays at the top.
+    await dialog.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    expect(await page.getByText("Quillane 0.1.0").isVisible()).toBe(true);
+    const close = (await dialog.getByRole("button", { name: "Close" }).boundingBox())!;
+    expect(close.y).toBeGreaterThanOrEqual(frame.y);
+    expect(close.y + close.height).toBeLessThanOrEqual(frame.y + 80);
+    const onTop = await dialog.getByRole("button", { name: "Close" }).evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest("button") === button;
+    });
+    expect(onTop).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
   });
