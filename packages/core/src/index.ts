@@ -10,4 +10,4 @@ export * from "./window-host.js";
 export * from "./file-kinds.js";
 export * from "./client/index.js";
 export * from "./phrases.js";
-export * from "./sample-rates.js";
+export * from "./speech-rate.js";

@@ -1,5 +1,2 @@
-/** Live audio from the window: mono, signed 16-bit little-endian PCM at this rate. */
-export const DICTATION_SAMPLE_RATE = 16000;
-
 /** Spoken replies of a voice chat: mono, signed 16-bit little-endian PCM at this rate. */
 export const VOICE_SPEECH_SAMPLE_RATE = 24000;
