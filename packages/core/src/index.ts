@@ -9,3 +9,5 @@ export * from "./protocol/index.js";
 export * from "./window-host.js";
 export * from "./file-kinds.js";
 export * from "./client/index.js";
+export * from "./phrases.js";
+export * from "./speech-rate.js";
