@@ -33,6 +33,8 @@ export default defineConfig({
             "services/*/src/**/*.test.ts",
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",
+            // Window code without a page: audio conversion checked against the system's own tools.
+            "apps/frontend/src/**/*.node.test.ts",
           ],
         },
       },
@@ -43,7 +45,7 @@ export default defineConfig({
         test: {
           name: "window",
           include: ["apps/frontend/src/**/*.test.{ts,tsx}"],
-          exclude: ["apps/frontend/src/**/*.browser.test.ts"],
+          exclude: ["apps/frontend/src/**/*.browser.test.ts", "apps/frontend/src/**/*.node.test.ts"],
           environment: "jsdom",
           environmentOptions: { jsdom: { url: "https://app.quillane.invalid/" } },
           env: windowEnv,

@@ -12,6 +12,8 @@ export const MAX_AUDIO_SECONDS = 10800;
 export const MAX_DICTATION_BYTES = 655360;
 /** Upper bound on the decoded bytes of one live-audio chunk: a second of mono 16-bit PCM at 16 kHz. */
 export const MAX_DICTATION_CHUNK_BYTES = 32000;
+/** Live audio to the backend is mono, signed 16-bit little-endian PCM at this rate (Hz). */
+export const DICTATION_SAMPLE_RATE = 16000;
 /** Upper bound on the characters of text in one attachment preview. */
 export const MAX_PREVIEW_CHARS = 200000;
 /** Longest body, in characters, of an e-mail the assistant sends. */

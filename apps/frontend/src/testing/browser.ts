@@ -25,9 +25,12 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
 };
 
-export async function launchChromium(): Promise<Browser> {
+/** Chromium's fake microphone, granted without a prompt: a test-only switch, never for the app. */
+export const FAKE_MICROPHONE = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const root = process.getuid?.() === 0;
-  return chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: !root, args: root ? ["--no-sandbox"] : [] });
+  return chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: !root, args: [...(root ? ["--no-sandbox"] : []), ...args] });
 }
 
 let bridgeScript: Promise<string> | undefined;
