@@ -40,7 +40,7 @@ const TABLE: [VantryMethod, string, unknown[], "null" | "result"][] = [
   ["conversations.messages", "conversations.messages", ["p1", "c1"], "result"],
   ["attachments.list", "attachments.list", ["p1"], "result"],
   ["attachments.startUpload", "attachments.startUpload", ["p1", { name: "notes.txt", size: 12, keep: false }], "result"],
-  ["attachments.uploadChunk", "attachments.uploadChunk", ["u1", "aGVsbG8="], "null"],
+  ["attachments.uploadChunk", "attachments.uploadChunk", ["u1", Buffer.from("hello")], "null"],
   ["attachments.finishUpload", "attachments.finishUpload", ["u1"], "result"],
   ["attachments.remove", "attachments.remove", ["p1", "a1"], "null"],
   ["attachments.readChunk", "attachments.readChunk", ["p1", "a1", 0], "result"],

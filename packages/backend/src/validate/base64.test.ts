@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64 } from "./combinators.js";
-import { decodeBase64 } from "./decoded-base64.js";
+import { base64, base64Bytes } from "./combinators.js";
 import { seededRandom as random } from "../testing/random-json.js";
 
 /** The rule as written: the alphabet, at most two "=" at the very end, the character and the decoded bound. */
@@ -100,9 +99,7 @@ describe("base64", () => {
       expect(accepts(maxBytes, value), JSON.stringify([maxBytes, value])).toBe(expected);
       if (expected) {
         accepted += 1;
-        const kept = base64(maxBytes, true);
-        kept(value, "params.data");
-        expect(decodeBase64(value), JSON.stringify(value)).toEqual(Buffer.from(value, "base64"));
+        expect(base64Bytes(maxBytes)(value, "params.data"), JSON.stringify(value)).toEqual(Buffer.from(value, "base64"));
       }
     }
     // Both sides of the rule were exercised.
@@ -127,16 +124,20 @@ describe("base64", () => {
   });
 });
 
-describe("decodeBase64", () => {
-  it("hands on the kept bytes once, for the very text only", () => {
-    const check = base64(16, true);
-    check("AAEC", "params.data");
-    expect(decodeBase64("AAED")).toEqual(Buffer.from([0, 1, 3]));
-    // The kept bytes went with that decode; the text decodes afresh.
-    expect(decodeBase64("AAEC")).toEqual(Buffer.from([0, 1, 2]));
-    check("AAEC", "params.data");
-    const first = decodeBase64("AAEC");
-    expect(first).toEqual(Buffer.from([0, 1, 2]));
-    expect(decodeBase64("AAEC")).not.toBe(first);
+describe("base64Bytes", () => {
+  it.each([
+    ["AAEC", [0, 1, 2]],
+    ["AAE=", [0, 1]],
+    ["AAE", [0, 1]],
+    ["AA==", [0]],
+    // 4n + 1 digits: the last digit holds no whole byte.
+    ["AAECA", [0, 1, 2]],
+  ])("hands on the bytes of %s", (text, bytes) => {
+    expect(base64Bytes(16)(text, "params.data")).toEqual(Buffer.from(bytes));
+  });
+
+  it("refuses what base64 refuses, with the same words", () => {
+    expect(() => base64Bytes(2)("AAEC", "params.data")).toThrow("params.data must be base64 of at most 2 bytes");
+    expect(() => base64Bytes(16)("AA=A", "params.data")).toThrow("params.data must be base64 of at most 16 bytes");
   });
 });

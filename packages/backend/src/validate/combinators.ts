@@ -1,5 +1,4 @@
 import { MAX_AUDIO_ATTACHMENT_BYTES, MAX_DICTATION_BYTES, MAX_DICTATION_CHUNK_BYTES, UPLOAD_CHUNK_BYTES, VantryError, base64Length } from "@quillane/core";
-import { keepDecoded } from "./decoded-base64.js";
 
 /** Checks a value found at `path` and returns it (or its normalised form); throws a bad_request otherwise. */
 export type Validator<T> = (value: unknown, path: string) => T;
@@ -73,9 +72,9 @@ const WIDE = /[^\x00-\xff]/;
 /**
  * Base64 of at most `maxBytes` decoded bytes: the letters, digits, "+" and "/", then at most two "=".
  * The character bound alone lets an unpadded text decode to one or two bytes too many, so the
- * decoded length is checked as well. `keep` hands the decoded bytes to the decode that follows.
+ * decoded length is checked as well. The check decodes the text, so the bytes are handed on.
  */
-export function base64(maxBytes: number, keep = false): Validator<string> {
+export function base64Bytes(maxBytes: number): Validator<Buffer> {
   const maxChars = base64Length(maxBytes);
   const expected = `base64 of at most ${maxBytes} bytes`;
   return (value, path) => {
@@ -97,12 +96,20 @@ export function base64(maxBytes: number, keep = false): Validator<string> {
     const lone = digits % 4 === 1;
     const decoded = Buffer.from(lone ? `${value.slice(0, digits)}A` : value, "base64");
     if (decoded.length !== (lone ? bytes + 1 : bytes)) bad(path, expected);
-    if (keep) keepDecoded(value, lone ? decoded.subarray(0, bytes) : decoded);
-    return value;
+    return lone ? decoded.subarray(0, bytes) : decoded;
   };
 }
 
-export const chunk: Validator<string> = base64(UPLOAD_CHUNK_BYTES, true);
+/** Base64 as `base64Bytes` checks it, handed on as the text. */
+export function base64(maxBytes: number): Validator<string> {
+  const decode = base64Bytes(maxBytes);
+  return (value, path) => {
+    decode(value, path);
+    return value as string;
+  };
+}
+
+export const chunk: Validator<Buffer> = base64Bytes(UPLOAD_CHUNK_BYTES);
 export const audio: Validator<string> = base64(MAX_DICTATION_BYTES);
 export const pcm: Validator<string> = base64(MAX_DICTATION_CHUNK_BYTES);
 

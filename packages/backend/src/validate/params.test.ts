@@ -39,7 +39,7 @@ const MINIMAL: Record<VantryMethod, { params: Record<string, unknown>; result?: 
     params: { packId: A, name: A, size: 1 },
     result: { packId: A, name: A, size: 1, keep: undefined },
   },
-  "attachments.uploadChunk": { params: { uploadId: A, data: "AAAA" } },
+  "attachments.uploadChunk": { params: { uploadId: A, data: "AAAA" }, result: { uploadId: A, data: Buffer.from([0, 0, 0]) } },
   "attachments.finishUpload": { params: { uploadId: A } },
   "attachments.remove": { params: { packId: A, attachmentId: A } },
   "attachments.readChunk": { params: { packId: A, attachmentId: A, offset: 0 } },

@@ -147,8 +147,10 @@ export type MethodParams<M extends VantryMethod> = ReturnType<(typeof PARAMS)[M]
 
 // The validators and the protocol's parameter types name the same methods with the same fields,
 // and every validated record is one the protocol allows: a drift on either side fails to compile.
+// A field handed on decoded (an upload's chunk) travels as base64 text.
 type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Fits<M extends VantryMethod> = [MethodParams<M>] extends [VantryParams<M>]
+type OnTheWire<T> = { [K in keyof T]: [T[K]] extends [never] ? T[K] : [T[K]] extends [Uint8Array] ? string : T[K] };
+type Fits<M extends VantryMethod> = [OnTheWire<MethodParams<M>>] extends [VantryParams<M>]
   ? SameKeys<keyof MethodParams<M>, keyof VantryParams<M>>
   : false;
 type EveryTrue<T extends Record<string, true>> = T;

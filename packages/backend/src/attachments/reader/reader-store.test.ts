@@ -37,7 +37,7 @@ function onlineStore() {
 
 async function attach(store: AttachmentStore, name: string, bytes: Uint8Array): Promise<AttachmentSummary> {
   const { uploadId } = store.startUpload("pack-1", name, bytes.length);
-  await store.uploadChunk(uploadId, Buffer.from(bytes).toString("base64"));
+  await store.uploadChunk(uploadId, bytes);
   const { id } = await store.finishUpload(uploadId);
   await store.idle();
   return store.get("pack-1", id)!;

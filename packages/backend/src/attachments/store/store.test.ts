@@ -77,7 +77,7 @@ function setup(extra: Partial<AttachmentStoreOptions> & { pack?: TestPack; view?
 
 async function upload(store: AttachmentStore, name: string, bytes: Uint8Array, keep = false, chunk = 4): Promise<AttachmentSummary> {
   const { uploadId } = store.startUpload("pack-1", name, bytes.length, keep);
-  for (let at = 0; at < bytes.length; at += chunk) await store.uploadChunk(uploadId, b64(bytes.subarray(at, at + chunk)));
+  for (let at = 0; at < bytes.length; at += chunk) await store.uploadChunk(uploadId, bytes.subarray(at, at + chunk));
   return store.finishUpload(uploadId);
 }
 
@@ -106,7 +106,7 @@ describe("uploads", () => {
   it("refuses an upload that arrives incomplete, and forgets it", async () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 10);
-    await store.uploadChunk(uploadId, b64(Buffer.from("12345")));
+    await store.uploadChunk(uploadId, Buffer.from("12345"));
     await expect(store.finishUpload(uploadId)).rejects.toThrow("The file arrived incomplete. Attach it again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired. Attach the file again.");
   });
@@ -114,9 +114,9 @@ describe("uploads", () => {
   it("closes an upload that gets more bytes than it said", async () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 10);
-    await store.uploadChunk(uploadId, b64(Buffer.from("123456")));
-    await expect(store.uploadChunk(uploadId, b64(Buffer.from("78901")))).rejects.toThrow("The file is bigger than its upload said.");
-    await expect(store.uploadChunk(uploadId, b64(Buffer.from("1")))).rejects.toThrow("That upload has expired. Attach the file again.");
+    await store.uploadChunk(uploadId, Buffer.from("123456"));
+    await expect(store.uploadChunk(uploadId, Buffer.from("78901"))).rejects.toThrow("The file is bigger than its upload said.");
+    await expect(store.uploadChunk(uploadId, Buffer.from("1"))).rejects.toThrow("That upload has expired. Attach the file again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired. Attach the file again.");
   });
 
@@ -125,11 +125,11 @@ describe("uploads", () => {
     const { store } = setup();
     const { uploadId } = store.startUpload("pack-1", "a.txt", 4);
     vi.advanceTimersByTime(299999);
-    await store.uploadChunk(uploadId, b64(Buffer.from("ab")));
+    await store.uploadChunk(uploadId, Buffer.from("ab"));
     vi.advanceTimersByTime(299999);
-    await store.uploadChunk(uploadId, b64(Buffer.from("c")));
+    await store.uploadChunk(uploadId, Buffer.from("c"));
     vi.advanceTimersByTime(300000);
-    await expect(store.uploadChunk(uploadId, b64(Buffer.from("d")))).rejects.toThrow("That upload has expired. Attach the file again.");
+    await expect(store.uploadChunk(uploadId, Buffer.from("d"))).rejects.toThrow("That upload has expired. Attach the file again.");
     await expect(store.finishUpload(uploadId)).rejects.toThrow("That upload has expired.");
   });
 
@@ -141,11 +141,11 @@ describe("uploads", () => {
     const ids = [1, 2, 3].map(() => store.startUpload("pack-1", "a.txt", 1).uploadId);
     store.startUpload("pack-1", "big.webm", 209715200);
     expect(() => store.startUpload("pack-1", "a.txt", 1)).toThrow("Too many files are uploading. Try again in a moment.");
-    await store.uploadChunk(ids[0], b64(Buffer.from("x")));
+    await store.uploadChunk(ids[0], Buffer.from("x"));
     await store.finishUpload(ids[0]);
     expect(store.startUpload("pack-1", "a.txt", 1).uploadId).toMatch(/^[0-9a-f-]{36}$/);
     store.cancelUploads("pack-1");
-    await expect(store.uploadChunk(ids[1], b64(Buffer.from("x")))).rejects.toThrow("That upload has expired.");
+    await expect(store.uploadChunk(ids[1], Buffer.from("x"))).rejects.toThrow("That upload has expired.");
     await store.idle();
   });
 
@@ -155,7 +155,7 @@ describe("uploads", () => {
     const files = join(pack.dataPath, "files");
     const open = async (name: string, size: number, ...chunks: string[]) => {
       const { uploadId } = store.startUpload("pack-1", name, size);
-      for (const chunk of chunks) await store.uploadChunk(uploadId, b64(Buffer.from(chunk)));
+      for (const chunk of chunks) await store.uploadChunk(uploadId, Buffer.from(chunk));
       await store.idle();
       return uploadId;
     };
@@ -173,7 +173,7 @@ describe("uploads", () => {
     expect(readdirSync(files)).toEqual([]);
 
     const overflowing = await open("a.txt", 2, "ab");
-    await expect(store.uploadChunk(overflowing, b64(Buffer.from("c")))).rejects.toThrow("The file is bigger than its upload said.");
+    await expect(store.uploadChunk(overflowing, Buffer.from("c"))).rejects.toThrow("The file is bigger than its upload said.");
     expect(readdirSync(files)).toEqual([]);
 
     const incomplete = await open("a.txt", 6, "abc");
@@ -195,14 +195,14 @@ describe("uploads", () => {
     mkdirSync(join(files, "kept-folder"));
     const { uploadId } = store.startUpload("pack-1", "a.txt", 4);
     // A chunk's call resolves once the chunk before it is written: after the second, the file is there.
-    await store.uploadChunk(uploadId, b64(Buffer.from("a")));
-    await store.uploadChunk(uploadId, b64(Buffer.from("b")));
+    await store.uploadChunk(uploadId, Buffer.from("a"));
+    await store.uploadChunk(uploadId, Buffer.from("b"));
     await store.list("pack-1");
     expect(readdirSync(files).sort()).toEqual([`${uploadId}.upload`, "kept-folder"]);
     // Rows forgotten and loaded again while the upload is open.
     store.retainPack("pack-2");
     await store.list("pack-1");
-    await store.uploadChunk(uploadId, b64(Buffer.from("cd")));
+    await store.uploadChunk(uploadId, Buffer.from("cd"));
     const summary = await store.finishUpload(uploadId);
     expect(readFileSync(join(files, summary.id, "original"), "utf8")).toBe("abcd");
     expect(readdirSync(files).sort()).toEqual(["kept-folder", summary.id].sort());

@@ -58,7 +58,7 @@ export interface AttachmentStore {
   onChange(listener: (summary: AttachmentSummary) => void): () => void;
   startUpload(packId: string, name: string, size: number, keep?: boolean): UploadHandle;
   /** Resolves once the chunk before this one is written, so a slow disk slows the sender. */
-  uploadChunk(uploadId: string, base64: string): Promise<void>;
+  uploadChunk(uploadId: string, bytes: Uint8Array): Promise<void>;
   cancelUploads(packId: string): void;
   /** Ends one upload and removes what it staged; an unknown or finished upload is no error. */
   cancelUpload(uploadId: string): Promise<void>;

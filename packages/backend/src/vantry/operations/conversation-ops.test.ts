@@ -177,7 +177,7 @@ describe("attachments", () => {
     expect(vantry.attachments.onChange(() => {})).toBeTypeOf("function");
     for (const call of [
       vantry.attachments.startUpload(packId, { name: "a.txt", size: 1 }),
-      vantry.attachments.uploadChunk("u", "AA=="),
+      vantry.attachments.uploadChunk("u", Buffer.from([0])),
       vantry.attachments.finishUpload("u"),
       vantry.attachments.remove(packId, "f"),
       vantry.attachments.readChunk(packId, "f", 0),

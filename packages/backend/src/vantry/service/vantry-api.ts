@@ -90,7 +90,7 @@ export interface VantryApi {
     list(packId: string): Promise<AttachmentSummary[]>;
     onChange(listener: (summary: AttachmentSummary) => void): Remover;
     startUpload(packId: string, file: UploadRequest): Promise<UploadHandle>;
-    uploadChunk(uploadId: string, data: string): Promise<void>;
+    uploadChunk(uploadId: string, bytes: Uint8Array): Promise<void>;
     finishUpload(uploadId: string): Promise<AttachmentSummary>;
     /** Ends an upload that will not be finished (its window went away). */
     cancelUpload(uploadId: string): Promise<void>;

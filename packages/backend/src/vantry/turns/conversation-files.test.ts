@@ -40,7 +40,7 @@ function collaborators(reply: ReplyScript) {
 async function upload(vantry: VantryApi, packId: string, name: string, text: string): Promise<string> {
   const bytes = Buffer.from(text, "utf8");
   const { uploadId } = await vantry.attachments.startUpload(packId, { name, size: bytes.length });
-  await vantry.attachments.uploadChunk(uploadId, bytes.toString("base64"));
+  await vantry.attachments.uploadChunk(uploadId, bytes);
   return (await vantry.attachments.finishUpload(uploadId)).id;
 }
 
