@@ -74,6 +74,8 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const problems: PageProblems = { errors: [], violations: [] };
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
+    // The built-in PDF viewer loads its own pages from the browser.
+    if (url.protocol === "chrome-extension:" || url.protocol === "chrome:") return route.continue();
     if (url.origin !== APP_ORIGIN) return route.abort("blockedbyclient");
     const path = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
     const file = join(dist, path === "" ? "index.html" : path);
