@@ -64,8 +64,6 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
   const statusKey = original ? null : file.status;
   const loadKey = JSON.stringify([packId, id, kind, name, statusKey]);
   const [loaded, setLoaded] = useState<{ key: string; content: ViewerContent } | null>(null);
-  const latestFile = useRef(file);
-  latestFile.current = file;
 
   useEffect(() => {
     let live = true;
@@ -77,7 +75,8 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
     const set = (content: ViewerContent) => {
       if (live) setLoaded({ key: loadKey, content });
     };
-    loadContent(client, packId, latestFile.current, keep).then(set, (error: unknown) =>
+    // The key holds every field the load reads, so the file of this render is the one to load.
+    loadContent(client, packId, file, keep).then(set, (error: unknown) =>
       set({ type: "error", message: failureText(error, LOAD_FAILED) }),
     );
     return () => {
@@ -209,7 +208,7 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
         )}
       </header>
 
-      <div className={cx("min-h-0 flex-1 overflow-auto bg-sidebar", width.dragging && "pointer-events-none")}>
+      <div className={cx("@container min-h-0 flex-1 overflow-auto bg-sidebar", width.dragging && "pointer-events-none")}>
         <ViewerBody file={file} content={content} />
       </div>
     </aside>

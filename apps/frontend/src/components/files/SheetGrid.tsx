@@ -47,7 +47,8 @@ export function SheetGrid({ sheet, name }: { sheet: ParsedSheet; name: string })
         </tbody>
       </table>
       {sheet.totalRows > kept && (
-        <p className="sticky left-0 px-3 py-2.5 text-[12.5px] text-ink-3">
+        // As wide as the visible body, so it stays in view when the grid is scrolled sideways.
+        <p className="sticky left-0 max-w-[100cqw] px-3 py-2.5 text-[12.5px] text-ink-3">
           {`Showing the first ${kept.toLocaleString()} of ${sheet.totalRows.toLocaleString()} rows. Open or save the file to see them all.`}
         </p>
       )}
