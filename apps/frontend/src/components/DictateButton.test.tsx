@@ -162,10 +162,10 @@ describe("a press", () => {
       expect(mic().querySelector("[data-level-ring]")).toBeNull();
       letGo(60);
     }],
-    ["Escape while held", async () => {
+    ["Escape while held, wherever the focus is", async () => {
       await listen();
       await later(1000);
-      fireEvent.keyDown(mic(), { key: "Escape" });
+      fireEvent.keyDown(box(), { key: "Escape" });
     }],
     ["the system cancelling the pointer", async () => {
       await listen();

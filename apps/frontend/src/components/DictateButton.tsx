@@ -57,7 +57,7 @@ export function DictateButton(callbacks: DictationCallbacks): ReactNode {
   const [phase, setPhase] = useState<DictatePhase>("idle");
   const [elapsed, setElapsed] = useState(0);
   const [outside, setOutside] = useState(false);
-  const [stillMotion] = useState(prefersReducedMotion);
+  const [stillMotion, setStillMotion] = useState(false);
   const held = useRef(false);
   const outsideRef = useRef(false);
   const live = useRef<LiveDictation | null>(null);
@@ -167,7 +167,7 @@ export function DictateButton(callbacks: DictationCallbacks): ReactNode {
           ring.current?.style.setProperty("transform", `scale(${ringScale(window)})`);
           record.frame = requestAnimationFrame(drawLevel);
         };
-        record.frame = requestAnimationFrame(drawLevel);
+        if (!prefersReducedMotion()) record.frame = requestAnimationFrame(drawLevel);
         setPhase("listening");
       } catch (error) {
         if (live.current !== record) return;
@@ -192,6 +192,7 @@ export function DictateButton(callbacks: DictationCallbacks): ReactNode {
     held.current = true;
     markOutside(false);
     setElapsed(0);
+    setStillMotion(prefersReducedMotion());
     setPhase("starting");
     const record: LiveDictation = {
       id: crypto.randomUUID(),
@@ -220,14 +221,22 @@ export function DictateButton(callbacks: DictationCallbacks): ReactNode {
     capture(record).catch((error: unknown) => console.warn("Could not start the microphone:", error));
   }, [client, capture, finish]);
 
-  // Losing the window's focus keeps what was said; removing the button drops the press.
+  // Losing the window's focus keeps what was said; removing the button drops the press. Escape is
+  // watched on the whole page: a pointer press leaves the focus where it was.
   useEffect(() => {
     const onBlur = () => {
       if (held.current) finish(false);
     };
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape" || !held.current) return;
+      event.preventDefault();
+      finish(true);
+    };
     window.addEventListener("blur", onBlur);
+    document.addEventListener("keydown", onEscape, true);
     return () => {
       window.removeEventListener("blur", onBlur);
+      document.removeEventListener("keydown", onEscape, true);
       finish(true);
     };
   }, [finish]);
@@ -259,14 +268,9 @@ export function DictateButton(callbacks: DictationCallbacks): ReactNode {
     markOutside(false);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if (event.key === "Escape") {
-      if (!held.current) return;
-      event.preventDefault();
-      finish(true);
-    } else if (event.key === " " || event.key === "Enter") {
-      event.preventDefault();
-      if (!event.repeat) start();
-    }
+    if (event.key !== " " && event.key !== "Enter") return;
+    event.preventDefault();
+    if (!event.repeat) start();
   };
   const onKeyUp = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== " " && event.key !== "Enter") return;

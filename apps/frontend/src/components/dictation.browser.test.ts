@@ -91,18 +91,47 @@ describe.skipIf(!hasChromium)(`dictation in the built page${hasChromium ? "" : `
     expect(problems).toEqual({ errors: [], violations: [] });
   });
 
-  test("dragging away shows the cancel hint, and letting go there cancels", async () => {
+  test.each([
+    [
+      "dragging away and letting go there",
+      async (page: Page, at: { x: number; y: number; width: number }) => {
+        await page.mouse.move(at.x + at.width / 2, at.y - 60);
+        await page.getByText("Let go to cancel").waitFor();
+        await page.mouse.up();
+      },
+    ],
+    [
+      "Escape while the pointer holds",
+      async (page: Page) => {
+        await page.keyboard.press("Escape");
+        await page.mouse.up();
+      },
+    ],
+  ])("%s cancels", async (_name, gesture) => {
     const { page } = await pane(browser);
     const mic = page.getByRole("button", { name: "Hold to dictate" });
     const at = (await mic.boundingBox())!;
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     await page.mouse.down();
     await page.getByText("Let go when you're done").waitFor();
-    await page.mouse.move(at.x + at.width / 2, at.y - 60);
-    await page.getByText("Let go to cancel").waitFor();
-    await page.mouse.up();
+    await gesture(page, at);
     await page.waitForFunction(() => window.conversationPage.bridge.callsOf("voice.cancel").length === 1);
     expect(await page.evaluate(() => window.conversationPage.bridge.callsOf("voice.finish"))).toEqual([]);
     expect(await page.evaluate(() => window.madeContexts.map((context) => context.state))).toEqual(["closed"]);
+  });
+
+  test("holding Space on the focused button dictates once, however long the key repeats", async () => {
+    const { page } = await pane(browser);
+    await page.getByRole("button", { name: "Hold to dictate" }).focus();
+    await page.keyboard.down(" ");
+    await page.getByText("Let go when you're done").waitFor();
+    // Chromium sends repeats while a key stays down.
+    await page.keyboard.down(" ");
+    await page.keyboard.down(" ");
+    await page.waitForFunction(() => window.conversationPage.bridge.callsOf("voice.append").length >= 5);
+    await page.evaluate(() => window.conversationPage.bridge.answer("voice.finish", { text: "spoken by keyboard" }));
+    await page.keyboard.up(" ");
+    await page.waitForFunction(() => (document.getElementById("composer") as HTMLTextAreaElement).value === "spoken by keyboard");
+    expect(await page.evaluate(() => window.conversationPage.bridge.callsOf("voice.start").length)).toBe(1);
   });
 });
