@@ -14,6 +14,8 @@ import {
 } from "@quillane/core";
 import { useVantry } from "../../vantry/VantryContext.js";
 import { cx } from "../cx.js";
+import { DictateButton } from "../DictateButton.js";
+import { canDictate } from "../dictation.js";
 import { saveCopy } from "../files/saveCopy.js";
 import { PaperclipIcon } from "../icons.js";
 import { Logo } from "../Logo.js";
@@ -44,7 +46,7 @@ export interface ChatPaneProps {
   onFileAdded(summary: AttachmentSummary): void;
   openFileId: string | null;
   onOpenFile(id: string): void;
-  /** The hold-to-dictate button, where the window can dictate. */
+  /** Stands in for the hold-to-dictate button, which is otherwise shown where the window can dictate. */
   DictateButton?: ComponentType<DictationCallbacks>;
 }
 
@@ -71,6 +73,7 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
   const [resumedApproval, setResumedApproval] = useState<ResumedApproval | null>(null);
   const [loadedNotification, setLoadedNotification] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  const [dictationAvailable] = useState(canDictate);
 
   // Guards read by callbacks at their latest value; changing them draws nothing.
   const shownId = useRef<string | null>(conversation?.id ?? null);
@@ -431,7 +434,7 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
               voiceFinishing={false}
               onSend={sendInBackground}
               onStop={stop}
-              DictateButton={props.DictateButton}
+              DictateButton={props.DictateButton ?? (dictationAvailable ? DictateButton : undefined)}
             />
           </div>
         </div>

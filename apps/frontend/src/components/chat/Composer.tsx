@@ -113,7 +113,7 @@ export function Composer({ composer, models, replyActive, voiceFinishing, onSend
               aria-label="Send message"
               disabled={!sendable}
               onClick={() => onSend(composer.text)}
-              className={cx(iconButton, "size-[34px] rounded-full bg-accent text-white enabled:hover:bg-accent-deep enabled:hover:text-white disabled:bg-line-strong")}
+              className={cx(iconButton, "size-[34px] rounded-full text-white enabled:bg-accent enabled:hover:bg-accent-deep enabled:hover:text-white disabled:bg-line-strong")}
             >
               <ArrowUpIcon size={17} strokeWidth={2.4} />
             </button>

@@ -1,0 +1,171 @@
+// The page's microphone and audio graph as far as the window's audio code uses them, for jsdom:
+// each microphone request waits until the test grants or refuses it, and the capture processor's
+// chunks are posted by the test. The real graph is held to the same use in Chromium.
+
+export interface FakeTrack {
+  stopped: boolean;
+  stop(): void;
+}
+
+export interface FakeStream {
+  readonly tracks: FakeTrack[];
+  getTracks(): FakeTrack[];
+}
+
+export interface MicrophoneRequest {
+  readonly constraints: MediaStreamConstraints;
+  grant(): FakeStream;
+  refuse(error: unknown): void;
+}
+
+export interface FakeProcessor {
+  readonly name: string;
+  readonly options?: AudioWorkletNodeOptions;
+  readonly port: { onmessage: ((event: MessageEvent) => void) | null };
+  /** Posts one chunk from the audio thread. */
+  post(chunk: ArrayBuffer): void;
+}
+
+export interface FakeContext {
+  readonly sampleRate: number;
+  state: "running" | "suspended" | "closed";
+  closed: number;
+  readonly processors: FakeProcessor[];
+  readonly analysers: { fftSize: number }[];
+  /** The samples every analyser reports as its most recent window. */
+  level: number;
+}
+
+function makeStream(): FakeStream {
+  const tracks: FakeTrack[] = [
+    {
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    },
+  ];
+  return { tracks, getTracks: () => tracks };
+}
+
+/** Installs the fakes on the window; `restore` takes them away again. */
+export function installFakeAudio() {
+  const requests: MicrophoneRequest[] = [];
+  const contexts: FakeContext[] = [];
+  const streams: FakeStream[] = [];
+  const modules: string[] = [];
+  const control = { moduleError: null as unknown };
+  const saved = {
+    fetch: globalThis.fetch,
+    mediaDevices: Object.getOwnPropertyDescriptor(navigator, "mediaDevices"),
+    AudioContext: (globalThis as Record<string, unknown>).AudioContext,
+    AudioWorkletNode: (globalThis as Record<string, unknown>).AudioWorkletNode,
+  };
+
+  const mediaDevices = {
+    getUserMedia(constraints: MediaStreamConstraints): Promise<FakeStream> {
+      return new Promise((resolve, reject) => {
+        requests.push({
+          constraints,
+          grant() {
+            const stream = makeStream();
+            streams.push(stream);
+            resolve(stream);
+            return stream;
+          },
+          refuse: reject,
+        });
+      });
+    },
+  };
+
+  class FakeAudioContext implements FakeContext {
+    readonly sampleRate: number;
+    state: FakeContext["state"] = "running";
+    closed = 0;
+    readonly processors: FakeProcessor[] = [];
+    readonly analysers: { fftSize: number }[] = [];
+    level = 0;
+    readonly audioWorklet = {
+      addModule: (url: string): Promise<void> => {
+        modules.push(url);
+        return control.moduleError === null ? Promise.resolve() : Promise.reject(control.moduleError);
+      },
+    };
+    constructor(options?: AudioContextOptions) {
+      this.sampleRate = options?.sampleRate ?? 48000;
+      contexts.push(this);
+    }
+    createMediaStreamSource() {
+      return { connect: () => undefined, disconnect: () => undefined };
+    }
+    createAnalyser() {
+      const analyser = {
+        fftSize: 2048,
+        getFloatTimeDomainData: (into: Float32Array) => {
+          into.fill(this.level);
+        },
+        connect: () => undefined,
+      };
+      this.analysers.push(analyser);
+      return analyser;
+    }
+    resume() {
+      this.state = "running";
+      return Promise.resolve();
+    }
+    close() {
+      this.closed += 1;
+      this.state = "closed";
+      return Promise.resolve();
+    }
+  }
+
+  class FakeAudioWorkletNode implements FakeProcessor {
+    readonly port: FakeProcessor["port"] = { onmessage: null };
+    constructor(
+      context: FakeAudioContext,
+      readonly name: string,
+      readonly options?: AudioWorkletNodeOptions,
+    ) {
+      context.processors.push(this);
+    }
+    connect() {
+      return undefined;
+    }
+    post(chunk: ArrayBuffer) {
+      this.port.onmessage?.(new MessageEvent("message", { data: chunk }));
+    }
+  }
+
+  Object.defineProperty(navigator, "mediaDevices", { configurable: true, get: () => mediaDevices });
+  // The page fetches the capture processor's module from its own origin.
+  const fetchModule = (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input) === "/assets/pcm-capture.js"
+      ? Promise.resolve(new Response("registerProcessor('pcm-capture', class {});", { headers: { "content-type": "text/javascript" } }))
+      : saved.fetch(input, init);
+  Object.assign(globalThis, { AudioContext: FakeAudioContext, AudioWorkletNode: FakeAudioWorkletNode, fetch: fetchModule });
+
+  return {
+    requests,
+    contexts,
+    streams,
+    /** The URLs handed to `audioWorklet.addModule`. */
+    modules,
+    /** Set to make loading a module fail with this error. */
+    get moduleError(): unknown {
+      return control.moduleError;
+    },
+    set moduleError(error: unknown) {
+      control.moduleError = error;
+    },
+    restore() {
+      globalThis.fetch = saved.fetch;
+      if (saved.mediaDevices) Object.defineProperty(navigator, "mediaDevices", saved.mediaDevices);
+      else delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+      Object.assign(globalThis, { AudioContext: saved.AudioContext, AudioWorkletNode: saved.AudioWorkletNode });
+    },
+  };
+}
+
+export type FakeAudio = ReturnType<typeof installFakeAudio>;
