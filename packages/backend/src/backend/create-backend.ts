@@ -59,14 +59,37 @@ function realPath(path: string): string {
   }
 }
 
-interface Online {
+export interface Online {
   session: AccountSession;
   usage: UsageMeter;
   transcriber: Transcriber;
 }
 
+/** Settings of the assembly that only tests change. */
+export interface BackendTuning {
+  /** The attachment store's clock. */
+  now?: () => number;
+  /** The usage meter's refreshes after a charge, in ms. */
+  usageDelaysMs?: readonly [number, number];
+}
+
+/** The assembled backend and the parts it was made of, for tests that watch each seam. */
+export interface AssembledBackend {
+  backend: Backend;
+  storage: VantryStorage;
+  attachments: AttachmentStore;
+  vantry: VantryApi;
+  /** Null when the build runs offline. */
+  online: Online | null;
+}
+
 /** Puts the backend together for the desktop host: databases, online clients, storage, service, inbox and handler. */
 export async function createBackend(options: BackendOptions): Promise<Backend> {
+  return (await assembleBackend(options)).backend;
+}
+
+/** Puts the backend together as `createBackend` does, and hands on its parts as well. */
+export async function assembleBackend(options: BackendOptions, tuning: BackendTuning = {}): Promise<AssembledBackend> {
   const { dataDir, ai } = options;
   const { profile: machineProfile, installationId } = activeProfile(dataDir);
   const profile = openProfile(dataDir, machineProfile);
@@ -110,7 +133,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   try {
     if (ai && session) {
-      const meter = createUsageMeter({ gatewayUrl: ai.gatewayUrl, session });
+      const meter = createUsageMeter({ gatewayUrl: ai.gatewayUrl, session, delaysMs: tuning.usageDelaysMs });
       const onCharged = () => meter.charged();
       online = { session, usage: meter, transcriber: createTranscriber({ gatewayUrl: ai.gatewayUrl, session, onCharged, stop: stopReadings.signal }) };
     }
@@ -126,6 +149,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       canResume: storage.canResumeFiles,
       hasRecordingLease: storage.hasRecordingLease,
       reader,
+      now: tuning.now,
     });
 
     // The state is read once: loading opens the last workspace, whose file records the store
@@ -140,7 +164,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   }
 
   try {
-    return await assemble(options, profile, storage, attachments, vantry, online, stopReadings);
+    const backend = await assemble(options, profile, storage, attachments, vantry, online, stopReadings);
+    return { backend, storage, attachments, vantry, online };
   } catch (error) {
     await undo();
     throw error;

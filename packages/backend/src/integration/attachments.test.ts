@@ -41,8 +41,8 @@ afterEach(async () => {
   root.remove();
 });
 
-function start(now?: () => number, confirmPackOpen?: PackOpenConfirmation): { pieces: Pieces; app: Window } {
-  const pieces = startPieces({
+async function start(now?: () => number, confirmPackOpen?: PackOpenConfirmation): Promise<{ pieces: Pieces; app: Window }> {
+  const pieces = await startPieces({
     dataDir,
     service,
     tokens,
@@ -60,7 +60,7 @@ async function stop(pieces: Pieces): Promise<void> {
 }
 
 async function ready(): Promise<{ pieces: Pieces; app: Window; workspace: Workspace }> {
-  const started = start();
+  const started = await start();
   await started.app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
   started.pieces.chooseInitialPackPath.answer(workspaceFolder);
   await started.app.ok("onboarding.finish", { shareUsageData: true });
@@ -174,14 +174,14 @@ describe("attachments through the service on the real store", () => {
     await stop(first.pieces);
 
     // Within the grace period a restart keeps everything.
-    const second = start();
+    const second = await start();
     await second.pieces.attachments.idle();
     expect((await second.app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).length).toBe(3);
     await stop(second.pieces);
 
     // A day later the unsent draft goes, from the list and from the disk.
     const later = Date.now() + UNSENT_GRACE_MS + 60_000;
-    const third = start(() => later);
+    const third = await start(() => later);
     await vi.waitFor(
       async () => {
         const names = (await third.app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id })).map((file) => file.name);
@@ -305,7 +305,7 @@ describe("attachments through the service on the real store", () => {
     db.close();
 
     const confirm = scriptedConfirmation(["read-only"]);
-    const { app } = start(undefined, confirm);
+    const { app } = await start(undefined, confirm);
     expect(confirm.asked).toHaveLength(1);
     expect(await app.ok("packs.access", { packId: workspace.id })).toEqual({ readOnly: true, imported: false });
     const listed = await app.ok<AttachmentSummary[]>("attachments.list", { packId: workspace.id });

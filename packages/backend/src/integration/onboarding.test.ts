@@ -29,8 +29,8 @@ afterEach(async () => {
   root.remove();
 });
 
-function start(): Pieces & { statuses: VantryStatus[] } {
-  const pieces = startPieces({ dataDir: folderIn(root.path, "user-data"), service, tokens, assistant: false });
+async function start(): Promise<Pieces & { statuses: VantryStatus[] }> {
+  const pieces = await startPieces({ dataDir: folderIn(root.path, "user-data"), service, tokens });
   running.push(pieces);
   const statuses: VantryStatus[] = [];
   pieces.vantry.onStatusChange((status) => statuses.push(status));
@@ -45,7 +45,7 @@ async function restart(pieces: Pieces) {
 
 describe("onboarding with the real account session", () => {
   it("registers with an invite code, finishes to ready, and follows the session's sign-in", async () => {
-    const first = start();
+    const first = await start();
     const { vantry } = first;
     expect(await vantry.getStatus()).toMatchObject({ phase: "onboarding", signedIn: false, account: null });
 
@@ -99,7 +99,7 @@ describe("onboarding with the real account session", () => {
   });
 
   it("finds the account signed in after a restart with the same token store", async () => {
-    const first = start();
+    const first = await start();
     await first.vantry.onboarding.createAccount(REGISTRATION);
     first.chooseInitialPackPath.answer(folderIn(root.path, "Documents", "Personal"));
     await first.vantry.onboarding.finish({ shareUsageData: true, useDefaultLocation: false });
@@ -115,9 +115,9 @@ describe("onboarding with the real account session", () => {
     expect(await second.vantry.packs.current()).toEqual(workspace);
     // The session knows the account again once it has renewed its token from the stored one.
     expect(second.session.accountId()).toBeNull();
-    expect(second.opened.storage.accountId()).toBe(service.accounts.findAccount("robin@example.com")!.id);
+    expect(second.storage.accountId()).toBe(service.accounts.findAccount("robin@example.com")!.id);
     expect(await second.vantry.account.emailStatus()).toEqual({ email: "robin@example.com", verified: false });
-    expect(second.session.accountId()).toBe(second.opened.storage.accountId());
+    expect(second.session.accountId()).toBe(second.storage.accountId());
 
     // Signed out in this run, the next one starts signed out but keeps the account.
     await second.vantry.account.signOut();
@@ -126,7 +126,7 @@ describe("onboarding with the real account session", () => {
   });
 
   it("starts signed out when the stored token is refused, and says so once", async () => {
-    const first = start();
+    const first = await start();
     await first.vantry.onboarding.createAccount(REGISTRATION);
     first.chooseInitialPackPath.answer(folderIn(root.path, "Documents", "Personal"));
     await first.vantry.onboarding.finish({ shareUsageData: true, useDefaultLocation: false });

@@ -48,7 +48,7 @@ describe("replies cut short by quitting", () => {
     expect((await sending).ok).toBe(true);
     expect(service.sandbox.runs()).toEqual([]);
 
-    const next = start();
+    const next = await start();
     expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([
       expect.objectContaining({ conversationId: conversation.id, state: "approval" }),
     ]);
@@ -84,7 +84,7 @@ describe("replies cut short by quitting", () => {
     ]);
     expect(stored[1].activity!.steps.map((step) => [step.tool, step.status, step.decision])).toEqual([["run_python", "done", "once"]]);
     expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
-    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual([
+    expect(next.pieces.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual([
       "user",
       "assistant",
       "toolResult",
@@ -109,18 +109,18 @@ describe("replies cut short by quitting", () => {
     // Quitting leaves the reply as it stood; the next load closes it as stopped.
     expect(cut.activity).toMatchObject({ endedAt: null, endReason: null });
 
-    const next = start();
+    const next = await start();
     const shown = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
     expect(shown[1]).toMatchObject({ id: cut.id, text: "Start with t", activity: { endReason: "stopped" } });
     const [paused] = await next.app.ok<{ state: string; excerpt: string }[]>("assistant.paused", { packId: workspace.id });
     expect(paused).toMatchObject({ state: "reply", excerpt: "Start with t" });
     // Nothing of the cut request was journaled, so the resumed run asks again from the message.
-    const [saved] = next.pieces.opened.storage.savedTurns(workspace.id);
+    const [saved] = next.pieces.storage.savedTurns(workspace.id);
     expect(saved).toMatchObject({ conversationId: conversation.id, replyId: cut.id, waitingStepId: null });
-    expect(next.pieces.opened.storage.modelCheckpoint(workspace.id, conversation.id, saved.runId).map((message) => message.role)).toEqual([
+    expect(next.pieces.storage.modelCheckpoint(workspace.id, conversation.id, saved.runId).map((message) => message.role)).toEqual([
       "user",
     ]);
-    expect(next.pieces.opened.storage.modelHistory(workspace.id, conversation.id)).toEqual([]);
+    expect(next.pieces.storage.modelHistory(workspace.id, conversation.id)).toEqual([]);
     service.responses.reply({ parts: [{ text: "Start with the goals you set last time." }] });
     await next.app.ok("assistant.resume", { packId: workspace.id, conversationId: null });
     await next.app.waitFor(
@@ -228,7 +228,7 @@ describe("approvals of the real engine's tools", () => {
     expect((await first).ok).toBe(true);
     await stop(pieces);
 
-    const next = start();
+    const next = await start();
     service.responses.reply(
       { parts: [{ call: { name: "run_python", arguments: { code: "print(14)" }, id: "call_b" } }] },
       { parts: [{ text: "14 hours." }] },
@@ -253,7 +253,7 @@ describe("approvals of the real engine's tools", () => {
     await stop(pieces);
     await sending;
 
-    const next = start();
+    const next = await start();
     await next.app.ok("account.signOut");
     expect(await next.app.fails("assistant.resume", { packId: workspace.id, conversationId: conversation.id })).toEqual({
       code: "bad_request",

@@ -20,7 +20,7 @@ export interface Road {
   readonly service: LocalService;
   readonly root: string;
   /** A run over the same folders and token store; its attachment store reads the clock given. */
-  start(now?: () => number): { pieces: Pieces; app: Window };
+  start(now?: () => number): Promise<{ pieces: Pieces; app: Window }>;
   /** Closes a run as a quit does. */
   stop(pieces: Pieces): Promise<void>;
   /** A first run, signed in and set up, with its workspace "Clients" and one conversation. */
@@ -42,8 +42,8 @@ export async function openRoad(): Promise<Road> {
   service.accounts.addAccount({ email: EMAIL, password: TEST_PASSWORD, name: "Robin Coach", emailVerified: true });
   const running: Pieces[] = [];
 
-  const start = (now?: () => number) => {
-    const pieces = startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
+  const start = async (now?: () => number) => {
+    const pieces = await startPieces({ dataDir, service, tokens, usageDelaysMs: [5, 40], ...(now ? { now } : {}) });
     running.push(pieces);
     return { pieces, app: openWindow(pieces.handler) };
   };
@@ -54,7 +54,7 @@ export async function openRoad(): Promise<Road> {
   };
 
   const setUp = async (titles: boolean) => {
-    const { pieces, app } = start();
+    const { pieces, app } = await start();
     await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
     pieces.chooseInitialPackPath.answer(folderIn(folder.path, "Documents", "Clients"));
     await app.ok("onboarding.finish", { shareUsageData: true });

@@ -107,18 +107,18 @@ describe("one message, end to end", () => {
 
     const conversations = await app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
     expect(conversations[0]).toMatchObject({ id: conversation.id, title: "How did Sam do?", preview: REPLY.slice(0, 80), lastEntryAt: reply.createdAt });
-    const journal = pieces.opened.storage.modelHistory(workspace.id, conversation.id);
+    const journal = pieces.storage.modelHistory(workspace.id, conversation.id);
     expect(journal.map((message) => message.role)).toEqual(["user", "assistant", "toolResult", "assistant"]);
     expect(journal[1]).toMatchObject({ content: [{ type: "thinking", thinking: "The notes will say how Sam did." }, { type: "toolCall", id: "call_read_1" }] });
     await stop(pieces);
 
     // A new run over the same folders finds the conversation, its messages and its journal.
-    const next = start();
+    const next = await start();
     expect(await next.app.ok("status.get")).toMatchObject({ phase: "ready", signedIn: true });
     const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
     expect(stored).toEqual([user, reply]);
     expect(await next.app.ok("assistant.paused", { packId: workspace.id })).toEqual([]);
-    const reread: ModelMessage[] = next.pieces.opened.storage.modelHistory(workspace.id, conversation.id);
+    const reread: ModelMessage[] = next.pieces.storage.modelHistory(workspace.id, conversation.id);
     expect(reread).toEqual(journal);
     const call = reread[1];
     expect(call.role === "assistant" && call.content.some((part) => part.type === "toolCall" && part.id === "call_read_1")).toBe(true);
@@ -151,7 +151,7 @@ describe("one message, end to end", () => {
       expect(listed.title).toBe("Planning Sam's goals");
     });
     await stop(pieces);
-    const next = start();
+    const next = await start();
     const [listed] = await next.app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
     expect(listed.title).toBe("Planning Sam's goals");
   });
@@ -166,10 +166,10 @@ describe("one message, end to end", () => {
     const failedReply = updates.at(-1)!.message;
     expect(failedReply).toMatchObject({ role: "assistant", activity: null });
     // Nothing of the failed request joins the journal, so the next turn does not carry it.
-    expect(pieces.opened.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual(["user"]);
+    expect(pieces.storage.modelHistory(workspace.id, conversation.id).map((message) => message.role)).toEqual(["user"]);
     await stop(pieces);
 
-    const next = start();
+    const next = await start();
     const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
     expect(stored.map((message) => message.role)).toEqual(["user", "assistant"]);
     expect(stored[1]).toEqual(failedReply);
@@ -278,7 +278,7 @@ describe("files the engine writes", () => {
 
     // Two days on, the sweep leaves it: a reply carries it.
     const later = Date.now() + 2 * 86_400_000;
-    const next = startAt(() => later);
+    const next = await startAt(() => later);
     await next.pieces.attachments.idle();
     const stored = await next.app.ok<DisplayMessage[]>("conversations.messages", { packId: workspace.id, conversationId: conversation.id });
     expect(stored[1].attachments).toEqual(reply.attachments);
@@ -363,7 +363,7 @@ describe("a title that arrives after the workspace changed", () => {
     };
     await vi.waitFor(() => expect(storedTitle()).toBe("Goals for Sam"), { timeout: 10000, interval: 10 });
     expect(app.payloads("conversations.titleChanged")).toEqual([]);
-    expect(pieces.opened.storage.currentPackId()).toBe(team.id);
+    expect(pieces.storage.currentPackId()).toBe(team.id);
 
     await app.ok("packs.open", { id: workspace.id });
     const [listed] = await app.ok<Conversation[]>("conversations.list", { packId: workspace.id });
@@ -417,7 +417,7 @@ describe("the notices a reply leaves", () => {
     ]);
     await stop(pieces);
 
-    const next = start();
+    const next = await start();
     const kept = await next.app.ok<{ id: string; kind: string; readAt: number | null }[]>("notifications.list");
     expect(kept).toEqual(listed);
     await next.app.ok("notifications.markRead", { all: true });

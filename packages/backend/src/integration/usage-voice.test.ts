@@ -24,7 +24,7 @@ beforeEach(async () => {
   service = await startLocalService();
   service.accounts.addAccount({ email: EMAIL, password: TEST_PASSWORD, name: "Robin Coach", emailVerified: true });
   // Short refresh delays, so a charge shows in the figure without a long wait.
-  pieces = startPieces({ dataDir: folderIn(root.path, "user-data"), service, tokens: memoryTokenStore(), assistant: false, usageDelaysMs: [5, 40] });
+  pieces = await startPieces({ dataDir: folderIn(root.path, "user-data"), service, tokens: memoryTokenStore(), usageDelaysMs: [5, 40] });
   app = openWindow(pieces.handler);
   await app.ok("account.signIn", { email: EMAIL, password: TEST_PASSWORD });
   pieces.chooseInitialPackPath.answer(folderIn(root.path, "Documents", "Personal"));

@@ -1,12 +1,9 @@
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { VantryResponse } from "../handler/types.js";
 import type { BackendChildConfig } from "./backend-child.js";
+import { startSourceChild, type Child } from "./source-child.js";
 
 const CHILD = fileURLToPath(new URL("./backend-child.ts", import.meta.url));
-// The child resolves the workspace packages to their sources, as the tests do.
-const TSCONFIG = fileURLToPath(new URL("./child-tsconfig.json", import.meta.url));
 
 /** One line the child printed. */
 export type ChildLine = Record<string, unknown> & {
@@ -17,13 +14,6 @@ export type ChildLine = Record<string, unknown> & {
   seq?: number;
   payload?: unknown;
 };
-
-interface Waiter {
-  match: (line: ChildLine) => boolean;
-  resolve: (line: ChildLine) => void;
-  reject: (error: Error) => void;
-  what: string;
-}
 
 /** A backend process: commands go in as lines, every line it prints is kept in order. */
 export interface BackendChild {
@@ -46,15 +36,16 @@ export interface BackendChild {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-const running = new Set<ChildProcessWithoutNullStreams>();
-const started: { lines: ChildLine[]; stderr: () => string }[] = [];
+const running = new Set<Child>();
+const started: { lines: () => ChildLine[]; stderr: () => string }[] = [];
 
 /** The last lines and the error output of every child started since the last call; for a failed test's report. */
 export function childReports(): string {
   const report = started
     .map(
       (child, index) =>
-        `child ${index}:\n${child.lines
+        `child ${index}:\n${child
+          .lines()
           .slice(-40)
           .map((line) => JSON.stringify(line).slice(0, 400))
           .join("\n")}\n${child.stderr()}`,
@@ -66,68 +57,46 @@ export function childReports(): string {
 
 /** Kills every child still running; for an afterEach. */
 export async function killBackendChildren(): Promise<void> {
-  const waits = [...running].map(
-    (child) =>
-      new Promise<void>((resolve) => {
-        child.once("close", () => resolve());
-        child.kill("SIGKILL");
-      }),
-  );
+  const waits = [...running].map(async (child) => {
+    child.process.kill("SIGKILL");
+    await child.exited.catch(() => undefined);
+  });
   await Promise.all(waits);
+}
+
+function parse(text: string): ChildLine {
+  try {
+    return JSON.parse(text) as ChildLine;
+  } catch {
+    return { text };
+  }
 }
 
 /** Starts the backend child and waits until it serves. */
 export async function startBackendChild(config: BackendChildConfig): Promise<BackendChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(config)], {
-    stdio: ["pipe", "pipe", "pipe"],
-    env: { ...process.env, TSX_TSCONFIG_PATH: TSCONFIG },
-  });
+  const child = startSourceChild(CHILD, config);
   running.add(child);
-  const lines: ChildLine[] = [];
-  let waiters: Waiter[] = [];
-  let stderr = "";
-  let ended = false;
+  const exited = child.exited.then(
+    ({ code, signal }) => ({ code, signal }),
+    () => ({ code: null, signal: null }),
+  );
+  void exited.then(() => running.delete(child));
+  // Each printed line parsed once, in order.
+  const parsed: ChildLine[] = [];
+  const lines = (): ChildLine[] => {
+    while (parsed.length < child.lines.length) parsed.push(parse(child.lines[parsed.length]));
+    return parsed;
+  };
   let nextId = 1;
 
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-  child.stdin.on("error", () => {
-    // A killed child's closed input; what was lost no longer matters.
-  });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.on("close", (code, signal) => {
-      running.delete(child);
-      ended = true;
-      for (const waiter of waiters) {
-        waiter.reject(new Error(`The backend ended (${signal ?? code}) before ${waiter.what}.\n${stderr}`));
-      }
-      waiters = [];
-      resolve({ code, signal });
-    });
-  });
-  createInterface({ input: child.stdout }).on("line", (text) => {
-    let line: ChildLine;
-    try {
-      line = JSON.parse(text) as ChildLine;
-    } catch {
-      line = { text };
-    }
-    lines.push(line);
-    waiters = waiters.filter((waiter) => {
-      if (!waiter.match(line)) return true;
-      waiter.resolve(line);
-      return false;
-    });
-  });
-
-  const waitFor = (match: (line: ChildLine) => boolean, what: string): Promise<ChildLine> => {
-    const found = lines.find(match);
-    if (found) return Promise.resolve(found);
-    if (ended) return Promise.reject(new Error(`The backend had ended before ${what}.\n${stderr}`));
-    return new Promise((resolve, reject) => waiters.push({ match, resolve, reject, what }));
+  const waitFor = async (match: (line: ChildLine) => boolean, what: string): Promise<ChildLine> => {
+    const found = lines().find(match);
+    if (found) return found;
+    return parse(await child.line((text) => match(parse(text)), what));
   };
   const write = (command: Record<string, unknown>): number => {
     const id = nextId++;
-    child.stdin.write(`${JSON.stringify({ ...command, id })}\n`);
+    child.send(JSON.stringify({ ...command, id }));
     return id;
   };
   const answer = async (id: number, what: string): Promise<ChildLine> => waitFor((line) => line.id === id, what);
@@ -136,13 +105,15 @@ export async function startBackendChild(config: BackendChildConfig): Promise<Bac
     return (await answer(id, `the answer to ${method}`)).response!;
   };
 
-  started.push({ lines, stderr: () => stderr });
+  started.push({ lines, stderr: child.stderr });
   const first = await waitFor((line) => line.ready === true || "failedStart" in line, "it started");
   if (!first.ready) throw new Error(`The backend did not start: ${String(first.failedStart)}`);
 
   return {
-    lines,
-    stderr: () => stderr,
+    get lines() {
+      return lines();
+    },
+    stderr: child.stderr,
     waitFor,
     send: (method, params = {}, conn = 0) => write({ method, params, conn }),
     call,
@@ -155,7 +126,7 @@ export async function startBackendChild(config: BackendChildConfig): Promise<Bac
       await answer(write({ op: "blockOpen", path }), "the block was set");
     },
     kill: async () => {
-      child.kill("SIGKILL");
+      child.process.kill("SIGKILL");
       const { signal } = await exited;
       if (signal !== "SIGKILL") throw new Error(`The backend ended by ${signal} instead of the kill.`);
     },

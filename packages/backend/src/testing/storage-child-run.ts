@@ -1,9 +1,7 @@
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { startSourceChild } from "./source-child.js";
 
 const CHILD = fileURLToPath(new URL("./storage-child.ts", import.meta.url));
-// The child resolves the workspace packages to their sources, as the tests do.
-const TSCONFIG = fileURLToPath(new URL("./child-tsconfig.json", import.meta.url));
 
 export interface ChildStep {
   readonly ok: boolean;
@@ -19,31 +17,19 @@ export interface ChildRun {
 }
 
 /** Runs the storage child over a user-data folder and collects the answer of every step. */
-export function runStorageChild(command: {
+export async function runStorageChild(command: {
   dataDir: string;
   steps: unknown[];
   machineId?: string;
   sessionAccountId?: string | null;
 }): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(command)], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TSX_TSCONFIG_PATH: TSCONFIG },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      const steps: ChildStep[] = [];
-      for (const line of stdout.split("\n")) {
-        const space = line.indexOf(" ");
-        const tag = line.slice(0, space);
-        if (tag !== "ok" && tag !== "error") continue;
-        steps.push({ ok: tag === "ok", value: JSON.parse(line.slice(space + 1)) as unknown });
-      }
-      resolve({ steps, code, signal, stderr });
-    });
-  });
+  const { code, signal, lines, stderr } = await startSourceChild(CHILD, command).exited;
+  const steps: ChildStep[] = [];
+  for (const line of lines) {
+    const space = line.indexOf(" ");
+    const tag = line.slice(0, space);
+    if (tag !== "ok" && tag !== "error") continue;
+    steps.push({ ok: tag === "ok", value: JSON.parse(line.slice(space + 1)) as unknown });
+  }
+  return { steps, code, signal, stderr };
 }

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReplyRequest, ReplyResult } from "../../assistant/types.js";
@@ -16,9 +15,9 @@ import {
 import { cannedReplyText } from "./canned-reply.js";
 import type { AccountSession } from "../service/collaborators.js";
 import { refusal } from "../../testing/refusals.js";
+import { startSourceChild } from "../../testing/source-child.js";
 
 const CHILD = fileURLToPath(new URL("../../testing/turn-child.ts", import.meta.url));
-const TSCONFIG = fileURLToPath(new URL("../../testing/child-tsconfig.json", import.meta.url));
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -38,42 +37,24 @@ function reopen(dir: string, options: Parameters<typeof reopenService>[1] = {}) 
   return made;
 }
 
+/** The value of a "<tag> <json>" line the turn child printed, or undefined for another tag. */
+function tagged<T>(line: string, tag: string): T | undefined {
+  return line.startsWith(`${tag} `) ? (JSON.parse(line.slice(tag.length + 1)) as T) : undefined;
+}
+
 /**
  * Runs the service in a child process, sends a message and kills the process with SIGKILL
  * once the canned reply has streamed a few updates.
  */
-function killMidReply(dir: string, text: string) {
-  return new Promise<{ packId: string; conversationId: string; seen: DisplayMessage[] }>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify({ dataDir: dir, text })], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TSX_TSCONFIG_PATH: TSCONFIG },
-    });
-    let ids: { packId: string; conversationId: string } | null = null;
-    const seen: DisplayMessage[] = [];
-    let buffered = "";
-    let stderr = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf("\n")) !== -1) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        const space = line.indexOf(" ");
-        const tag = space === -1 ? line : line.slice(0, space);
-        if (tag === "ready") ids = JSON.parse(line.slice(space + 1)) as typeof ids;
-        if (tag === "update") {
-          seen.push(JSON.parse(line.slice(space + 1)) as DisplayMessage);
-          if (seen.filter((message) => message.role === "assistant").length === 3) child.kill("SIGKILL");
-        }
-      }
-    });
-    child.on("error", reject);
-    child.on("close", (_code, signal) => {
-      if (signal !== "SIGKILL" || !ids) reject(new Error(`The child ended without being killed: ${stderr}`));
-      else resolve({ ...ids, seen });
-    });
-  });
+async function killMidReply(dir: string, text: string): Promise<{ packId: string; conversationId: string; seen: DisplayMessage[] }> {
+  const child = startSourceChild(CHILD, { dataDir: dir, text });
+  const updates = () => child.lines.map((line) => tagged<DisplayMessage>(line, "update")).filter((message) => message !== undefined);
+  await child.line(() => updates().filter((message) => message.role === "assistant").length === 3, "three updates of the reply");
+  child.process.kill("SIGKILL");
+  const { signal } = await child.exited;
+  const ready = child.lines.map((line) => tagged<{ packId: string; conversationId: string }>(line, "ready")).find((ids) => ids !== undefined);
+  if (signal !== "SIGKILL" || !ready) throw new Error(`The child ended without being killed: ${child.stderr()}`);
+  return { ...ready, seen: updates() };
 }
 
 describe("a restart in the middle of a reply", () => {
