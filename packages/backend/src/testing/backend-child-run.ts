@@ -81,10 +81,16 @@ export async function startBackendChild(config: BackendChildConfig): Promise<Bac
     () => ({ code: null, signal: null }),
   );
   void exited.then(() => running.delete(child));
-  // Each printed line parsed once, in order.
+  // Each printed text parsed once: a thousand waiters must not each parse every line.
+  const memo = new Map<string, ChildLine>();
+  const parseOnce = (text: string): ChildLine => {
+    let line = memo.get(text);
+    if (line === undefined) memo.set(text, (line = parse(text)));
+    return line;
+  };
   const parsed: ChildLine[] = [];
   const lines = (): ChildLine[] => {
-    while (parsed.length < child.lines.length) parsed.push(parse(child.lines[parsed.length]));
+    while (parsed.length < child.lines.length) parsed.push(parseOnce(child.lines[parsed.length]));
     return parsed;
   };
   let nextId = 1;
@@ -92,7 +98,7 @@ export async function startBackendChild(config: BackendChildConfig): Promise<Bac
   const waitFor = async (match: (line: ChildLine) => boolean, what: string): Promise<ChildLine> => {
     const found = lines().find(match);
     if (found) return found;
-    return parse(await child.line((text) => match(parse(text)), what));
+    return parseOnce(await child.line((text) => match(parseOnce(text)), what));
   };
   const write = (command: Record<string, unknown>): number => {
     const id = nextId++;
