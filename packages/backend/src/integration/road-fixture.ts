@@ -4,7 +4,8 @@ import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import { memoryTokenStore, type MemoryTokenStore } from "../testing/host-doubles.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn, tempFolder } from "../testing/storage-fixture.js";
-import { openWindow, until, type Window } from "./helpers.js";
+import { until } from "../testing/turn-doubles.js";
+import { openWindow, type Window } from "./helpers.js";
 import { startPieces, type Pieces } from "./pieces.js";
 
 // One test's world for turns through the real engine: a user-data folder and workspace folders
@@ -89,10 +90,10 @@ export async function uploadText(app: Window, packId: string, name: string, text
   const { uploadId } = await app.ok<UploadHandle>("attachments.startUpload", { packId, name, size: bytes.length });
   await app.ok("attachments.uploadChunk", { uploadId, data: bytes.toString("base64") });
   const summary = await app.ok<AttachmentSummary>("attachments.finishUpload", { uploadId });
-  await until(`${name} to be read`, async () => {
+  await until(async () => {
     const found = (await app.ok<AttachmentSummary[]>("attachments.list", { packId })).find((file) => file.id === summary.id);
     return found?.status === "ready";
-  });
+  }, `${name} to be read`);
   return summary;
 }
 

@@ -9,7 +9,8 @@ import type { ModelMessage } from "../assistant/model-messages.js";
 import type { Conversation, DisplayMessage, Workspace } from "../state.js";
 import { TEST_PASSWORD } from "../testing/online-service.js";
 import { folderIn } from "../testing/storage-fixture.js";
-import { openWindow, until } from "./helpers.js";
+import { until } from "../testing/turn-doubles.js";
+import { openWindow } from "./helpers.js";
 import { EMAIL, inputOf, openRoad, uploadText, type Road, type Update } from "./road-fixture.js";
 
 // A window's message on its whole road: the protocol connection, the service, the real engine
@@ -227,7 +228,7 @@ describe("two windows at once", () => {
     await service.responses.held();
     const next = other.connection.call("assistant.send", { packId: workspace.id, conversationId: second.id, text: "Two", turnId: "b" });
     await service.gateway.waitForRequests("POST /v1/responses", 2);
-    await until("both replies to wait", () => app.events.length > 0 && other.payloads("assistant.update").length > 1);
+    await until(() => app.events.length > 0 && other.payloads("assistant.update").length > 1, "both replies to wait");
     // Neither a second send in a busy conversation nor a workspace switch gets in meanwhile.
     expect(await app.fails("assistant.send", { packId: workspace.id, conversationId: conversation.id, text: "Again", turnId: "c" })).toEqual({
       code: "failed",

@@ -75,12 +75,12 @@ export function aborted(signal: AbortSignal): Promise<void> {
 }
 
 /** Waits until the check holds, letting timers and I/O run in between. */
-export async function until(check: () => boolean, what = "the condition"): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = "the condition"): Promise<void> {
   // Bounded by turns of the loop and by real time, so a loaded machine doesn't give up early;
   // hrtime is never faked by fake timers.
   const deadline = process.hrtime.bigint() + 10_000_000_000n;
   for (let i = 0; i < 2000 || process.hrtime.bigint() < deadline; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error(`Gave up waiting for ${what}`);

@@ -6,6 +6,7 @@ import { fileName } from "./files/write-file.js";
 import { isBeingRead, quote } from "./files/describe.js";
 import { errorCode } from "../online/gateway-error.js";
 import { gatewayRequest } from "../online/gateway-request.js";
+import { parseJson } from "../online/online-service.js";
 import type { GatewayToolOptions } from "./web-search.js";
 
 export const MAX_PROMPT_CHARS = 4000;
@@ -141,12 +142,7 @@ export function createTurnImages(options: GatewayToolOptions, attachments: Conve
               const code = await errorCode(response);
               throw new Error(FAILURES.get(code) ?? `The image couldn't be made (${code}).`);
             }
-            const body = await response.text();
-            try {
-              return JSON.parse(body) as Record<string, unknown> | null;
-            } catch {
-              return null;
-            }
+            return parseJson(await response.text()) as Record<string, unknown> | null | undefined;
           },
         );
         if (typeof answer?.image !== "string") throw new Error("The image service sent back nothing usable.");

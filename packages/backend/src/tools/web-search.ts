@@ -3,7 +3,7 @@ import type { AssistantTool, ToolResult } from "../assistant/tool-types.js";
 import { cutText } from "../attachments/sandbox.js";
 import { errorCode } from "../online/gateway-error.js";
 import { gatewayRequest } from "../online/gateway-request.js";
-import type { AccessTokenSource } from "../online/online-service.js";
+import { parseJson, type AccessTokenSource } from "../online/online-service.js";
 
 export const MAX_QUERY_CHARS = 400;
 /** Most sources listed to the model. */
@@ -83,12 +83,7 @@ export function webSearch(options: GatewayToolOptions): AssistantTool {
               const code = await errorCode(response);
               throw new Error(code === "search_update_required" ? "Update Quillane to use web search." : `The web search failed (${code}).`);
             }
-            const body = await response.text();
-            try {
-              return JSON.parse(body) as Record<string, unknown> | null;
-            } catch {
-              return null;
-            }
+            return parseJson(await response.text()) as Record<string, unknown> | null | undefined;
           },
         );
         if (typeof answer?.text !== "string") throw new Error("The web search failed (invalid_response).");
