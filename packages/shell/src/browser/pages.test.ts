@@ -330,4 +330,28 @@ describe.skipIf(NO_BROWSER)(`pages in real Chromium${NO_BROWSER ? ` (skipped: ${
     await expect.poll(() => pageOf(shell, windows[1]).evaluate(() => [innerWidth, innerHeight])).toEqual([400, 106]);
     expect(await pageOf(shell, windows[0]).evaluate(() => [innerWidth, innerHeight])).toEqual([640, 480]);
   });
+  it("shows a PDF from a blob: frame in the built-in viewer, whose own pages are not refused", async () => {
+    const { shell } = await start({}, "", { csp: "default-src 'self'; frame-src blob:" });
+    shell.session.serveOrigin(APP_ORIGIN, {
+      handler: ({ path }) =>
+        path === "/app.js"
+          ? {
+              body: `const frame = document.createElement("iframe");
+                frame.src = URL.createObjectURL(new Blob([${JSON.stringify(PDF)}], { type: "application/pdf" }));
+                document.body.append(frame);`,
+            }
+          : { body: "<!doctype html><body><script src=/app.js></script>", contentType: "text/html" },
+    });
+    const window = await openTestWindow(shell, { plugins: true });
+    const page = pageOf(shell, window);
+    // The viewer's element is defined only once its script has loaded.
+    const viewerReady = async () => {
+      const viewer = page.frames().find((frame) => frame.url().startsWith("chrome-extension://"));
+      return viewer ? await viewer.evaluate(() => customElements.get("pdf-viewer") !== undefined).catch(() => false) : false;
+    };
+    await expect.poll(viewerReady, { timeout: 20000 }).toBe(true);
+  });
 });
+
+/** The smallest PDF the built-in viewer takes: it rebuilds the missing cross-reference table. */
+const PDF = "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF";

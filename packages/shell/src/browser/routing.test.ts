@@ -77,6 +77,8 @@ describe("routing by origin", () => {
       ["http://localhost:5174/", "refuse"],
       ["data:text/html,x", "pass"],
       ["blob:https://app.quillane.invalid/1", "pass"],
+      ["chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html", "pass"],
+      ["chrome://resources/css/text_defaults_md.css", "pass"],
     ];
     for (const [url, want] of cases) expect([url, await router.route(url, "GET", {})]).toEqual([url, want]);
     const empty = await router.route("https://recorder.quillane.invalid/", "GET", {});

@@ -97,6 +97,8 @@ export function createRouter() {
       return "refuse";
     }
     if (parsed.protocol === "data:" || parsed.protocol === "blob:" || url === "about:blank") return "pass";
+    // The built-in PDF viewer loads its own pages; Chromium keeps web pages from reaching them.
+    if (parsed.protocol === "chrome-extension:" || parsed.protocol === "chrome:") return "pass";
     if (remote.has(parsed.origin)) return "pass";
     const entry = origins.get(parsed.origin);
     if (!entry) return "refuse";

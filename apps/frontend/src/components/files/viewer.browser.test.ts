@@ -4,27 +4,8 @@ import { APP_ORIGIN, hasChromium, launchChromium, noChromiumReason, openApp, typ
 
 // The file viewer in the built page: Chromium's PDF viewer and sandbox under the page's content policy, and its layout.
 
-/** A one-page PDF with a valid cross-reference table. */
-function onePagePdf(): string {
-  const stream = "BT /F1 24 Tf 40 100 Td (Hello PDF) Tj ET";
-  const objects = [
-    "<</Type/Catalog/Pages 2 0 R>>",
-    "<</Type/Pages/Kids[3 0 R]/Count 1>>",
-    "<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]/Contents 4 0 R/Resources<</Font<</F1 5 0 R>>>>>>",
-    `<</Length ${stream.length}>>stream\n${stream}\nendstream`,
-    "<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>",
-  ];
-  let out = "%PDF-1.4\n";
-  const offsets = objects.map((object, at) => {
-    const offset = out.length;
-    out += `${at + 1} 0 obj${object} endobj\n`;
-    return offset;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  out += offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  return `${out}trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF`;
-}
+/** The smallest PDF the built-in viewer takes: it rebuilds the missing cross-reference table. */
+const PDF = "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF";
 
 const PAGE = `<!doctype html><h1>Welcome</h1><form action="https://app.quillane.invalid/sent"><button id="go">Send</button></form>
 <script>document.body.append("SCRIPT RAN"); parent.postMessage("ran", "*");</script>`;
@@ -72,7 +53,7 @@ describe.skipIf(!hasChromium)(`the file viewer in Chromium${hasChromium ? "" : `
 
   async function openFile(name: string, width = 1280) {
     ({ page, problems } = await openApp(browser, { width }));
-    await page.addInitScript(setup({ "Intake.pdf": onePagePdf(), "Welcome.html": PAGE, "clients.csv": SHEET }));
+    await page.addInitScript(setup({ "Intake.pdf": PDF, "Welcome.html": PAGE, "clients.csv": SHEET }));
     await page.goto(`${APP_ORIGIN}/`);
     await page.getByRole("tab", { name: /Files/ }).click();
     await page.getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")}`) }).click();
