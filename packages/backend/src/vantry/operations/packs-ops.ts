@@ -54,7 +54,7 @@ export function createPackOps(context: ServiceContext) {
     try {
       if (storage.openPacks().some((handle) => !before.has(handle))) storage.releaseExcept(previous ?? "");
     } catch (error) {
-      console.warn("Could not close the workspace a failed switch opened:", error);
+      context.warn("Could not close the workspace a failed switch opened", error);
     }
   }
 
@@ -64,7 +64,7 @@ export function createPackOps(context: ServiceContext) {
     try {
       storage.selectPack(previous);
     } catch (error) {
-      console.warn("Could not restore the open workspace after a failed switch:", error);
+      context.warn("Could not restore the open workspace after a failed switch", error);
     }
   }
 
@@ -120,7 +120,7 @@ export function createPackOps(context: ServiceContext) {
         if (previous !== null && previous !== id) attachments?.cancelUploads(previous);
       } catch (error) {
         // The switch is saved; a workspace that fails to close must not undo it.
-        console.warn("Could not release the workspaces left by a switch:", error);
+        context.warn("Could not release the workspaces left by a switch", error);
       }
       context.currentPackId = id;
       if (id !== previous) context.importedPackId = opened.imported ? id : null;

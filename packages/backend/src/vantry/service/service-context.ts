@@ -1,6 +1,7 @@
 import { VantryError } from "@quillane/core";
 import type { ApprovalDecision } from "../../activity/activity-types.js";
 import { DEFAULT_TITLE_SETTINGS, modelOptions, type ModelOption, type TitleSettings } from "../../assistant/models.js";
+import { warnTo, type Warn } from "../../host/warn.js";
 import type { NotificationStore } from "../../notifications/index.js";
 import type { DisplayMessage, SavedTurn, TurnRecovery, VantryState, VantryStatus, Workspace } from "../../state.js";
 import type { DictationSession, VoiceCallSession } from "./collaborators.js";
@@ -37,6 +38,8 @@ export class ServiceContext {
   readonly assistant: VantryOptions["assistant"];
   /** The model list: the assistant's, else the gateway's catalogue. */
   readonly modelList: readonly ModelOption[];
+  /** Reports the failures of background steps and listeners. */
+  readonly warn: Warn;
 
   private current: VantryState;
 
@@ -63,11 +66,11 @@ export class ServiceContext {
   /** Title generations under way, by conversation id. */
   readonly naming = new Map<string, AbortController>();
 
-  readonly statusListeners = new ListenerSet<[VantryStatus]>("Status");
-  readonly packListeners = new ListenerSet<[Workspace]>("Workspace change");
-  readonly titleListeners = new ListenerSet<[string]>("Title change");
-  readonly pausedListeners = new ListenerSet<[string]>("Paused chat");
-  readonly resumedListeners = new ListenerSet<[string, DisplayMessage]>("Resumed message");
+  readonly statusListeners: ListenerSet<[VantryStatus]>;
+  readonly packListeners: ListenerSet<[Workspace]>;
+  readonly titleListeners: ListenerSet<[string]>;
+  readonly pausedListeners: ListenerSet<[string]>;
+  readonly resumedListeners: ListenerSet<[string, DisplayMessage]>;
 
   /** The inbox over this state; set once the service is made. */
   notifications!: NotificationStore;
@@ -80,6 +83,12 @@ export class ServiceContext {
     this.attachments = options.attachments;
     this.assistant = options.assistant;
     this.modelList = options.assistant ? [...options.assistant.models()] : modelOptions();
+    this.warn = warnTo(options.warn);
+    this.statusListeners = new ListenerSet("Status", this.warn);
+    this.packListeners = new ListenerSet("Workspace change", this.warn);
+    this.titleListeners = new ListenerSet("Title change", this.warn);
+    this.pausedListeners = new ListenerSet("Paused chat", this.warn);
+    this.resumedListeners = new ListenerSet("Resumed message", this.warn);
     this.current = initial;
   }
 

@@ -13,10 +13,6 @@ import type { VantryApi } from "./vantry-api.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVoiceOps } from "../operations/voice-ops.js";
 
-function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what}:`, error);
-}
-
 /**
  * Makes the Vantry service over its optional collaborators. `turns` makes the
  * assistant-turn lifecycle over the shared context; the backend leaves it at its default.
@@ -40,7 +36,7 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
         try {
           context.setStatus({ signedIn });
         } catch (error) {
-          warn("Could not record the sign-in change")(error);
+          context.warn("Could not record the sign-in change", error);
         }
       })
     : () => {};
@@ -48,7 +44,7 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   // Files attached but never sent are swept once; a message of the state carrying one means it was sent.
   attachments
     ?.sweep((fileId) => context.state.messages.some((message) => message.attachments.some((file) => file.id === fileId)))
-    .catch(warn("Sweeping unsent files failed"));
+    .catch((error: unknown) => context.warn("Sweeping unsent files failed", error));
 
   context.currentPackId = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
 
@@ -64,6 +60,7 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   context.notifications = createNotificationStore({
     read: () => context.state,
     save: (patch) => context.commit({ ...context.state, ...patch }),
+    warn: options.warn,
   });
 
   const packOps = createPackOps(context);
@@ -81,7 +78,7 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
       try {
         call.close();
       } catch (error) {
-        warn("Could not end a voice chat")(error);
+        context.warn("Could not end a voice chat", error);
       }
     }
     context.calls.clear();
@@ -89,7 +86,7 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
       try {
         dictation.cancel();
       } catch (error) {
-        warn("Could not cancel a dictation")(error);
+        context.warn("Could not cancel a dictation", error);
       }
     }
     context.dictations.clear();

@@ -8,10 +8,6 @@ import type { PausedChatState, PausedTurn } from "./turn-types.js";
 const EXCERPT_CHARS = 180;
 export const CLOSING = "The workspace is closing.";
 
-function warn(what: string, error: unknown): void {
-  console.warn(`${what}:`, error);
-}
-
 /**
  * This owner's unfinished turns of the workspace that no running turn holds, oldest first,
  * each with its state: what the coach can still do with it.
@@ -35,7 +31,7 @@ export function pausedTurns(context: ServiceContext, packId: string): PausedTurn
       checkpoint = storage.modelCheckpoint(packId, conversationId, saved.runId);
     } catch (error) {
       // A journal that cannot be read can't be resumed; it must still be discardable.
-      warn("A paused chat's model journal could not be read", error);
+      context.warn("A paused chat's model journal could not be read", error);
       checkpoint = [];
       unreadable = true;
     }
@@ -101,7 +97,7 @@ export function createPausedChats(context: ServiceContext) {
           checkpoint: paused.checkpoint,
           voice: false,
           onUpdate: (reply) => context.resumedListeners.emit(packId, reply),
-        }).catch((error: unknown) => warn("A resumed chat ended with a failure", error));
+        }).catch((error: unknown) => context.warn("A resumed chat ended with a failure", error));
       }
     },
 

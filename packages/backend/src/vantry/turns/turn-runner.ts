@@ -29,10 +29,6 @@ export interface TurnStart {
   voice: boolean;
 }
 
-function warn(what: string, error: unknown): void {
-  console.warn(`${what}:`, error);
-}
-
 const ref = (file: ReplyFileRef): AttachmentRef => ({ id: file.id, name: file.name, kind: file.kind });
 
 /**
@@ -122,7 +118,7 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
     try {
       start.onUpdate(outgoing(reply));
     } catch (error) {
-      warn("A reply update could not be passed on", error);
+      context.warn("A reply update could not be passed on", error);
     }
   };
   const streamUpdate = (): void => {
@@ -139,7 +135,7 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
       context.notifications.post({ packId, conversationId, messageId: replyId, kind, title: conversation?.title ?? NEW_CONVERSATION });
     } catch (error) {
       // The reply is stored already; a lost notice must not turn it into a failure.
-      warn("The reply's notification could not be posted", error);
+      context.warn("The reply's notification could not be posted", error);
     }
   };
 
@@ -172,7 +168,7 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
     try {
       start.onUpdate(outgoing(closed));
     } catch (error) {
-      warn("A reply update could not be passed on", error);
+      context.warn("A reply update could not be passed on", error);
     }
   };
 
@@ -182,12 +178,12 @@ async function runTurn(context: ServiceContext, turn: RunningTurn, start: TurnSt
     try {
       end("error", reply.text, true, true);
     } catch (again) {
-      warn("The failed reply could not be stored", again);
+      context.warn("The failed reply could not be stored", again);
       closeInMemory();
       try {
         storage?.finishSavedTurn(packId, runId);
       } catch (rowError) {
-        warn("The failed reply's unfinished-turn mark could not be removed", rowError);
+        context.warn("The failed reply's unfinished-turn mark could not be removed", rowError);
       }
     }
     throw error;
