@@ -72,7 +72,7 @@ export function createPackOps(context: ServiceContext) {
   async function switchPack(open: OpenForSwitch, locate?: () => Promise<string | null>): Promise<Workspace> {
     refuseWhileBusy();
     if (context.switching) throw new VantryError("bad_request", WAIT_TO_SWITCH);
-    context.switching = true;
+    context.beginSwitch();
     try {
       let located: string | undefined;
       if (locate) {
@@ -122,13 +122,12 @@ export function createPackOps(context: ServiceContext) {
         // The switch is saved; a workspace that fails to close must not undo it.
         context.warn("Could not release the workspaces left by a switch", error);
       }
-      context.currentPackId = id;
-      if (id !== previous) context.importedPackId = opened.imported ? id : null;
+      context.openedPack(id, opened.imported);
       context.replaceState(next);
       if (id !== previous) context.packListeners.emit(workspace);
       return workspace;
     } finally {
-      context.switching = false;
+      context.endSwitch();
     }
   }
 

@@ -1,5 +1,4 @@
 import { demoSeed } from "../../demo/index.js";
-import { createNotificationStore } from "../../notifications/index.js";
 import { freshState, type VantryState } from "../../state.js";
 import { createAttachmentOps } from "../operations/attachment-ops.js";
 import { createConversationOps } from "../operations/conversation-ops.js";
@@ -29,7 +28,8 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   // Normalisation and a first run's defaults reach the disk at once.
   storage?.save(initial, loaded ?? undefined);
 
-  const context = new ServiceContext(options, initial);
+  const current = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
+  const context = new ServiceContext(options, initial, current);
 
   const removeSessionListener = session
     ? session.onChange((signedIn) => {
@@ -46,9 +46,6 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
     ?.sweep((fileId) => context.state.messages.some((message) => message.attachments.some((file) => file.id === fileId)))
     .catch((error: unknown) => context.warn("Sweeping unsent files failed", error));
 
-  context.currentPackId = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
-
-  const current = context.currentPackId;
   if (storage && current !== null && !loaded) {
     // A seeded state holds no workspace's reading yet: take the current one's from disk.
     const selected = storage.selectPack(current);
@@ -56,12 +53,6 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
     storage.releaseExcept(current);
     attachments?.retainPack(current);
   }
-
-  context.notifications = createNotificationStore({
-    read: () => context.state,
-    save: (patch) => context.commit({ ...context.state, ...patch }),
-    warn: options.warn,
-  });
 
   const packOps = createPackOps(context);
   const onboardingOps = createOnboardingOps(context, packOps.selectPack);
@@ -71,25 +62,23 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   const voiceOps = createVoiceOps(context);
 
   async function close(): Promise<void> {
-    context.closing = true;
+    context.markClosing();
     removeSessionListener();
     for (const controller of context.naming.values()) controller.abort();
-    for (const call of context.calls.values()) {
+    for (const call of context.takeCalls()) {
       try {
         call.close();
       } catch (error) {
         context.warn("Could not end a voice chat", error);
       }
     }
-    context.calls.clear();
-    for (const dictation of context.dictations.values()) {
+    for (const dictation of context.takeDictations()) {
       try {
         dictation.cancel();
       } catch (error) {
         context.warn("Could not cancel a dictation", error);
       }
     }
-    context.dictations.clear();
     // Running turns pause: their unfinished-turn rows stay, so they come back as paused chats.
     const running = [...context.running.values()];
     for (const turn of running) {

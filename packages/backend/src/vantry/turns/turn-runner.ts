@@ -48,7 +48,7 @@ export async function startTurn(context: ServiceContext, start: TurnStart): Prom
     pauseOnError: start.checkpoint !== undefined,
     done: Promise.resolve(),
   };
-  context.running.set(conversationId, turn);
+  context.addTurn(conversationId, turn);
   const done = runTurn(context, turn, start);
   turn.done = done;
   // The resumed chat has left the paused list.
@@ -56,7 +56,7 @@ export async function startTurn(context: ServiceContext, start: TurnStart): Prom
   try {
     return await done;
   } finally {
-    if (context.running.get(conversationId) === turn) context.running.delete(conversationId);
+    context.dropTurn(conversationId, turn);
     if (!context.closing && turn.pausing) context.pausedListeners.emit(workspace.id);
   }
 }

@@ -206,7 +206,7 @@ describe("sending a message", () => {
     ids.pack = packId;
     const bare = await service(dataDir());
     const removed = await vantry.conversations.create(packId, { model: "m" });
-    context.removing.add(removed.id);
+    context.beginRemoval(removed.id);
     const cases: [string, () => Promise<unknown>, string | null, string][] = [
       ["only white space", () => vantry.assistant.send(packId, conversationId, { text: " \n\t " }, () => {}), "bad_request", "Write a message or attach a file"],
       ["another conversation", () => vantry.assistant.send(packId, "nope", { text: "Hi" }, () => {}), null, "No conversation nope in this workspace"],
