@@ -2,7 +2,8 @@ import { VantryError } from "@quillane/core";
 import { unfinishedToolCalls, type ModelMessage } from "../../assistant/model-messages.js";
 import type { ServiceContext } from "../service/service-context.js";
 import { inPack } from "./turn-messages.js";
-import { NEW_CONVERSATION, startTurn } from "./turn-runner.js";
+import { startTurn } from "./turn-runner.js";
+import { NEW_CONVERSATION } from "./turn-reply.js";
 import type { PausedChatState, PausedTurn } from "./turn-types.js";
 
 const EXCERPT_CHARS = 180;
