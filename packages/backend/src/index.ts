@@ -28,6 +28,7 @@ export { openDictation, dictationUrl, FINISH_TIMEOUT_MS, MAX_HELD_BYTES, MAX_DIC
 export { openVoiceCall, readEvent, voiceCallUrl, VOICE_CALL_OPEN_TIMEOUT_MS, MAX_VOICE_MESSAGE_BYTES, MAX_VOICE_BACKLOG_BYTES, type VoiceCallEvent, type VoiceCallSession, type VoiceCallOptions } from "./online/voice-call.js";
 export * from "./demo/index.js";
 export { createVantryStorage, type LoadedPack, type VantryStorage } from "./vantry-storage/index.js";
+export { warnTo, type Warn, type WarnSink } from "./host/warn.js";
 export type { AiOptions, BackendOptions, DevCredentials, FolderPicker, InitialFolderPicker, LocateFolderPicker, PackOpenAnswer, PackOpenConfirmation, ResetRequest, ResetWorkspace, TokenStore } from "./host/host-services.js";
 export * from "./vantry/index.js";
 export { checkWorkspace, identifyResetWorkspace, resetLocalProfile, type ResetMoves } from "./backend/reset-profile.js";

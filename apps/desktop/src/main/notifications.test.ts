@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createNotificationStore, type NotificationState } from "@quillane/backend";
 import { createNativeNotificationPresenter, startNotifications, type NoticeKind } from "./notifications.js";
 import { flush } from "./testing/fake-clock.js";
@@ -113,35 +113,34 @@ describe("desktop notifications", () => {
 describe("notices over the backend's inbox", () => {
   it("reports a throwing native show as the inbox's failed listener and goes on", async () => {
     let state: NotificationState = { notifications: [], notificationSettings: { enabled: true } };
-    const store = createNotificationStore({ read: () => state, save: (patch) => (state = { ...state, ...patch }) });
-    const warned: unknown[][] = [];
-    const spy = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warned.push(args));
-    try {
-      const notices = {
-        isSupported: () => true,
-        create: () => ({
-          show: () => {
-            throw new Error("no notification server");
-          },
-          close() {},
-          on: () => () => {},
-        }),
-      };
-      const badges: number[] = [];
-      startNotifications({
-        notifications: store,
-        open() {},
-        presenter: createNativeNotificationPresenter({ notices }),
-        platform: "darwin",
-        setBadge: (count) => badges.push(count),
-        appFocused: () => false,
-      });
-      await flush();
-      store.post({ packId: "p", conversationId: "c", messageId: "m", kind: "finished", title: "Goals" });
-      expect(warned.map((args) => [args[0], (args[1] as Error).message])).toEqual([["Notification listener failed:", "no notification server"]]);
-      expect(badges.at(-1)).toBe(1);
-    } finally {
-      spy.mockRestore();
-    }
+    const warned: string[] = [];
+    const store = createNotificationStore({
+      read: () => state,
+      save: (patch) => (state = { ...state, ...patch }),
+      warn: (line) => warned.push(line),
+    });
+    const notices = {
+      isSupported: () => true,
+      create: () => ({
+        show: () => {
+          throw new Error("no notification server");
+        },
+        close() {},
+        on: () => () => {},
+      }),
+    };
+    const badges: number[] = [];
+    startNotifications({
+      notifications: store,
+      open() {},
+      presenter: createNativeNotificationPresenter({ notices }),
+      platform: "darwin",
+      setBadge: (count) => badges.push(count),
+      appFocused: () => false,
+    });
+    await flush();
+    store.post({ packId: "p", conversationId: "c", messageId: "m", kind: "finished", title: "Goals" });
+    expect(warned).toEqual(["Notification listener failed: no notification server"]);
+    expect(badges.at(-1)).toBe(1);
   });
 });

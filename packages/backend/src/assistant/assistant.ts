@@ -1,4 +1,5 @@
 import { createActivityTracker } from "../activity/activity-tracker.js";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import { DECLINED_RESULT, type ToolDisplay } from "../activity/activity-types.js";
 import { GATEWAY_PATHS, serviceUrl } from "../online/online-service.js";
 import { personaPrompt } from "./personas.js";
@@ -45,8 +46,8 @@ export interface AssistantOptions<SandboxClient = unknown, Pack = unknown> {
   /** The HTTP client of the model requests; the platform's fetch by default. */
   transport?: TransportOptions;
   now?: () => number;
-  /** Where background failures are told. */
-  warn?: (message: string) => void;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 export const PROVIDER_NAME = "Quillane";
@@ -112,7 +113,7 @@ function workspaceContext(request: ReplyRequest, filesSection: string, codeSecti
 
 export function createAssistant<SandboxClient = unknown, Pack = unknown>(options: AssistantOptions<SandboxClient, Pack>): Assistant {
   const now = options.now ?? Date.now;
-  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const warn = warnTo(options.warn);
   const toolkit = options.toolkit;
   const access: GatewayAccess = { gatewayUrl: trimSlashes(options.gatewayUrl), session: options.session };
   const registry = createModelRegistry(options.transport);
@@ -157,12 +158,12 @@ export function createAssistant<SandboxClient = unknown, Pack = unknown>(options
         ? toolkit.turnSandbox({ client: sandboxClient, packId: request.workspace.id, runId: request.runId, attachments: files })
         : null;
     const closeSandbox = () => {
-      if (sandbox) sandbox.close().catch((error: unknown) => warn(`The reply's sandbox could not be closed: ${String(error)}`));
+      if (sandbox) sandbox.close().catch((error: unknown) => warn("The reply's sandbox could not be closed", error));
     };
 
     let finishTracker: (() => void) | null = null;
     try {
-      const pdf = canSeeImages && toolkit.viewPdf && sandboxClient !== undefined ? toolkit.viewPdf(files, sandboxClient, request.workspace.id) : null;
+      const pdf = canSeeImages && toolkit.viewPdf && sandboxClient !== undefined ? toolkit.viewPdf(files, sandboxClient, request.workspace.id, warn) : null;
       const pending = checkpoint ? unfinishedToolCalls(checkpoint) : null;
       let resumed: ModelMessage[] = checkpoint ? [...checkpoint] : [];
       if (pdf && checkpoint && (resumed.at(-1)?.role !== "assistant" || pending)) resumed = await pdf.restore(resumed, signal);

@@ -1,3 +1,4 @@
+import type { Warn } from "../host/warn.js";
 import type { ModelMessage } from "./model-messages.js";
 import type { AssistantTool } from "./tool-types.js";
 import type { ConversationFiles, ReplyFile, ReplyFileRef } from "./types.js";
@@ -57,7 +58,8 @@ export interface AssistantToolkit<SandboxClient = unknown, Pack = unknown> {
   writePrompt?(): string;
   images?(access: GatewayAccess, files: ConversationFiles): OutputTool;
   imagePrompt?: string;
-  viewPdf?(files: ConversationFiles, sandbox: SandboxClient, workspaceId: string): PdfViewerTool;
+  /** `warn` reports the clean-ups that fail after a call has answered. */
+  viewPdf?(files: ConversationFiles, sandbox: SandboxClient, workspaceId: string, warn: Warn): PdfViewerTool;
   pdfPrompt?: string;
   turnSandbox?(options: { client: SandboxClient; packId: string; runId: string; attachments: ConversationFiles }): TurnSandboxTool;
   /** The workspace context's Running-code section. */

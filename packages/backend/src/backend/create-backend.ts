@@ -10,6 +10,7 @@ import { createAttachmentStore, type AttachmentStore } from "../attachments/stor
 import { openDictation } from "../online/dictation.js";
 import { createVantryHandler } from "../handler/index.js";
 import type { BackendOptions, ResetRequest } from "../host/host-services.js";
+import { warnTo, type Warn } from "../host/warn.js";
 import { createRecordingInbox } from "../recordings/recording-inbox.js";
 import { createTranscriber, type Transcriber } from "../recordings/transcriber.js";
 import type { VantryState } from "../state.js";
@@ -29,10 +30,6 @@ import { createAssistantToolkit } from "../tools/assistant-toolkit.js";
 export const RECORDINGS_INBOX = "recordings-inbox";
 export const WORKSPACE_CHANGED_BEFORE_RESET =
   "The open workspace changed. Open the workspace you want to back up and try again.";
-
-function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what}:`, error);
-}
 
 /** The active profile and the installation, read with the machine database held only briefly. */
 function activeProfile(dataDir: string): { profile: MachineProfile; installationId: string } {
@@ -90,7 +87,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
 /** Puts the backend together as `createBackend` does, and hands on its parts as well. */
 export async function assembleBackend(options: BackendOptions, tuning: BackendTuning = {}): Promise<AssembledBackend> {
-  const { dataDir, ai } = options;
+  const { dataDir, ai, warn: sink } = options;
+  const warn = warnTo(sink);
   const { profile: machineProfile, installationId } = activeProfile(dataDir);
   const profile = openProfile(dataDir, machineProfile);
 
@@ -102,11 +100,12 @@ export async function assembleBackend(options: BackendOptions, tuning: BackendTu
         serverUrl: ai.serverUrl,
         tokens: ai.tokens(profile.directory),
         devCredentials: ai.devCredentials,
+        warn: sink,
       });
     }
     const owner: PackOwner = { machineId: installationId, profileId: machineProfile.id };
     const account = session;
-    storage = createVantryStorage(profile, owner, dataDir, () => account?.accountId() ?? null, options.confirmPackOpen);
+    storage = createVantryStorage(profile, owner, dataDir, () => account?.accountId() ?? null, options.confirmPackOpen, sink);
   } catch (error) {
     profile.close();
     throw error;
@@ -121,19 +120,19 @@ export async function assembleBackend(options: BackendOptions, tuning: BackendTu
   /** Closes what a failed start opened; the start's own error is the one reported. */
   async function undo(): Promise<void> {
     stopReadings.abort();
-    if (vantry !== null) await vantry.close().catch(warn("Could not close the service"));
+    if (vantry !== null) await vantry.close().catch((error: unknown) => warn("Could not close the service", error));
     if (attachments !== null) await attachments.idle().catch(() => undefined);
     online?.usage.close();
     try {
       storage.close();
     } catch (error) {
-      warn("Could not close the storage after a failed start")(error);
+      warn("Could not close the storage after a failed start", error);
     }
   }
 
   try {
     if (ai && session) {
-      const meter = createUsageMeter({ gatewayUrl: ai.gatewayUrl, session, delaysMs: tuning.usageDelaysMs });
+      const meter = createUsageMeter({ gatewayUrl: ai.gatewayUrl, session, delaysMs: tuning.usageDelaysMs, warn: sink });
       const onCharged = () => meter.charged();
       online = { session, usage: meter, transcriber: createTranscriber({ gatewayUrl: ai.gatewayUrl, session, onCharged, stop: stopReadings.signal }) };
     }
@@ -150,6 +149,7 @@ export async function assembleBackend(options: BackendOptions, tuning: BackendTu
       hasRecordingLease: storage.hasRecordingLease,
       reader,
       now: tuning.now,
+      warn: sink,
     });
 
     // The state is read once: loading opens the last workspace, whose file records the store
@@ -164,7 +164,7 @@ export async function assembleBackend(options: BackendOptions, tuning: BackendTu
   }
 
   try {
-    const backend = await assemble(options, profile, storage, attachments, vantry, online, stopReadings);
+    const backend = await assemble(options, profile, storage, attachments, vantry, online, stopReadings, warn);
     return { backend, storage, attachments, vantry, online };
   } catch (error) {
     await undo();
@@ -187,18 +187,20 @@ function serviceOptions(
     locatePackPath: options.locatePackPath,
     storage: { ...storage, load: () => loaded },
     attachments,
+    warn: options.warn,
     ...(options.seed === "demo" ? { seed: "demo" as const } : {}),
   };
   if (online === null || gatewayUrl === null) return base;
   const { session, usage, transcriber } = online;
   const onCharged = () => usage.charged();
+  const warn = options.warn;
   return {
     ...base,
-    assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage, toolkit: createAssistantToolkit() }),
+    assistant: createAssistant({ gatewayUrl, session, packFor: storage.packFor, usage, toolkit: createAssistantToolkit(), warn }),
     usage,
     transcriber,
-    call: (onEvent) => openVoiceCall({ gatewayUrl, session, onEvent, onCharged }),
-    dictate: (onUpdate) => openDictation({ gatewayUrl, session, onUpdate, onCharged }),
+    call: (onEvent) => openVoiceCall({ gatewayUrl, session, onEvent, onCharged, warn }),
+    dictate: (onUpdate) => openDictation({ gatewayUrl, session, onUpdate, onCharged, warn }),
     account: session,
   };
 }
@@ -211,6 +213,7 @@ async function assemble(
   vantry: VantryApi,
   online: Online | null,
   stopReadings: AbortController,
+  warn: Warn,
 ): Promise<Backend> {
   let ready = false;
   let closed = false;
@@ -227,27 +230,30 @@ async function assemble(
       try {
         return storage.holdForRecording(destination) ? destination : null;
       } catch (error) {
-        warn("Could not open the recordings workspace")(error);
+        warn("Could not open the recordings workspace", error);
         return null;
       }
     },
+    warn: options.warn,
   });
   const filing = createRecordingFiling({
     inbox,
     attachments,
     storage,
     currentPackId: () => vantry.currentPackId(),
+    warn: options.warn,
   });
   const opener = createAttachmentOpener({
     openFile: options.openFile,
     getStatus: () => vantry.getStatus(),
     currentPackId: () => vantry.currentPackId(),
     attachments,
+    warn: options.warn,
   });
-  const handler = createVantryHandler({ vantry, openAttachment: opener.openAttachment });
+  const handler = createVantryHandler({ vantry, openAttachment: opener.openAttachment, warn: options.warn });
 
   const refreshUsage = () => {
-    online?.usage.refresh().catch(warn("Refreshing the day's usage failed"));
+    online?.usage.refresh().catch((error: unknown) => warn("Refreshing the day's usage failed", error));
   };
   const becomeReady = () => {
     if (ready) return;

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VantryError } from "@quillane/core";
 import { backendOptions, backendRoot, connect, type BackendRoot } from "../testing/backend-fixture.js";
 import type { BackendOptions } from "../host/host-services.js";
@@ -34,10 +34,11 @@ afterEach(async () => {
 const copies = () => join(temp, `tervalon-open-${process.pid}`);
 
 async function start(openFile?: BackendOptions["openFile"]) {
-  const options = backendOptions(root.dataDir);
+  const warned: string[] = [];
+  const options = { ...backendOptions(root.dataDir), warn: (line: string) => warned.push(line) };
   const backend = await createBackend(openFile ? { ...options, openFile } : options);
   open.push(backend);
-  return { backend, options, app: connect(backend.handler) };
+  return { backend, options, warned, app: connect(backend.handler) };
 }
 
 async function ready(openFile?: BackendOptions["openFile"]) {
@@ -152,17 +153,15 @@ describe("openAttachment", () => {
   });
 
   it("tells a copy that can't be written in one sentence", async () => {
-    const { upload, openIt, options } = await ready();
+    const { upload, openIt, options, warned } = await ready();
     const file = await upload("notes.txt", "Session notes");
     // A folder with something in it where the copy goes: the move onto it fails.
     mkdirSync(join(copies(), file.id, "notes.txt", "inside"), { recursive: true, mode: 0o700 });
     chmodSync(copies(), 0o700);
     chmodSync(join(copies(), file.id), 0o700);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await openIt(file.id)).toEqual({ ok: false, error: { code: "failed", message: "The file couldn't be copied for opening." } });
-    expect(warn).toHaveBeenCalledWith("Could not copy a file for opening:", expect.anything());
+    expect(warned.filter((line) => line.startsWith("Could not copy a file for opening: "))).toHaveLength(1);
     expect(options.openFile.calls).toEqual([]);
-    warn.mockRestore();
   });
 
   it("lets an opening under way finish before the copies are removed", async () => {

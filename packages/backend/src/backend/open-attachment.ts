@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VantryError } from "@quillane/core";
 import type { AttachmentStore } from "../attachments/store/index.js";
+import { warnTo, type Warn, type WarnSink } from "../host/warn.js";
 import type { OpenMode } from "../handler/types.js";
 import type { VantryStatus } from "../state.js";
 
@@ -20,6 +21,8 @@ export interface AttachmentOpenerOptions {
   attachments: Pick<AttachmentStore, "originalPath" | "get" | "readOriginal">;
   /** The system's temporary folder; read when a copy is made. */
   tempDir?: () => string;
+  /** Where a failed copy's own words are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 export interface AttachmentOpener {
@@ -93,7 +96,7 @@ async function privateFolder(path: string): Promise<void> {
 }
 
 /** Writes the copy under a temporary name and moves it over any earlier copy. */
-async function writeCopy(folder: string, name: string, bytes: Uint8Array): Promise<string> {
+async function writeCopy(folder: string, name: string, bytes: Uint8Array, warn: Warn): Promise<string> {
   const target = join(folder, name);
   const part = join(folder, `.${randomUUID()}.part`);
   try {
@@ -101,10 +104,10 @@ async function writeCopy(folder: string, name: string, bytes: Uint8Array): Promi
     await fsp.rename(part, target);
   } catch (error) {
     await fsp.rm(part, { force: true }).catch((cleanup: unknown) => {
-      console.warn("Could not remove a partial copy of an opened file:", cleanup);
+      warn("Could not remove a partial copy of an opened file", cleanup);
     });
     // The system's own words would show temporary paths.
-    console.warn("Could not copy a file for opening:", error);
+    warn("Could not copy a file for opening", error);
     throw new VantryError("failed", COPY_FAILED);
   }
   return target;
@@ -113,6 +116,7 @@ async function writeCopy(folder: string, name: string, bytes: Uint8Array): Promi
 /** Opens attachments outside the app: a workspace-folder file itself, anything else as a private copy. */
 export function createAttachmentOpener(options: AttachmentOpenerOptions): AttachmentOpener {
   const tempDir = options.tempDir ?? tmpdir;
+  const warn = warnTo(options.warn);
   let root: string | null = null;
   // Set once the folder has passed the checks: only then is it ours to delete.
   let owned = false;
@@ -144,7 +148,7 @@ export function createAttachmentOpener(options: AttachmentOpenerOptions): Attach
     owned = true;
     const own = join(top, attachmentId);
     await privateFolder(own);
-    const file = await writeCopy(own, copyName(summary.name), bytes);
+    const file = await writeCopy(own, copyName(summary.name), bytes, warn);
     await openFile(file, mode);
   }
 

@@ -10,6 +10,7 @@ afterEach(() => {
 function filingWith(current: string | null = "pack-current") {
   const passes: Deferred<void>[] = [];
   const log: string[] = [];
+  const warned: string[] = [];
   const filing = createRecordingFiling({
     inbox: {
       importFinished: () => {
@@ -27,8 +28,9 @@ function filingWith(current: string | null = "pack-current") {
     },
     storage: { releaseRecordingPacks: (currentId) => log.push(`release ${String(currentId)}`) },
     currentPackId: () => current,
+    warn: (line) => warned.push(line),
   });
-  return { filing, passes, log };
+  return { filing, passes, log, warned };
 }
 
 describe("recording filing", () => {
@@ -70,15 +72,14 @@ describe("recording filing", () => {
   });
 
   it("releases the leases after a failed filing and logs it from the background starter", async () => {
-    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { filing, passes, log } = filingWith(null);
+    const { filing, passes, log, warned } = filingWith(null);
     filing.fileRecordings();
     await settle();
     passes[0].reject(new Error("The disk is full."));
     await filing.idle().catch(() => undefined);
     await settle();
     expect(log).toEqual(["pass", "release null", "retain "]);
-    expect(warned).toHaveBeenCalledWith("Filing recordings failed: The disk is full.");
+    expect(warned).toEqual(["Filing recordings failed: The disk is full."]);
 
     // The next trigger tries again.
     const again = filing.importFinished();

@@ -1,4 +1,4 @@
-import { errorText } from "@quillane/core";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import type { RecordingInbox } from "../recordings/recording-inbox.js";
 
 export interface RecordingFilingOptions {
@@ -6,6 +6,8 @@ export interface RecordingFilingOptions {
   attachments: { idle(): Promise<void>; retainPack(packId: string): void };
   storage: { releaseRecordingPacks(currentId: string | null): void };
   currentPackId(): string | null;
+  /** Where a failed background filing is reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 export interface RecordingFiling {
@@ -23,6 +25,7 @@ export interface RecordingFiling {
  */
 export function createRecordingFiling(options: RecordingFilingOptions): RecordingFiling {
   const { inbox, attachments, storage } = options;
+  const warn = warnTo(options.warn);
   let running: Promise<void> | null = null;
   let wanted = false;
 
@@ -57,7 +60,7 @@ export function createRecordingFiling(options: RecordingFilingOptions): Recordin
     },
     fileRecordings: () => {
       importFinished().catch((error: unknown) => {
-        console.warn(`Filing recordings failed: ${errorText(error)}`);
+        warn("Filing recordings failed", error);
       });
     },
   };

@@ -251,12 +251,12 @@ describe("resetLocalProfile", () => {
         mkdirSync(from);
       },
     };
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged: string[] = [];
 
-    const error = thrown(() => resetLocalProfile(dataDir, workspace, moves));
+    const error = thrown(() => resetLocalProfile(dataDir, workspace, moves, (line) => logged.push(line)));
     const [backup] = backups();
     expect(error.message).toBe(unfinishedResetMessage(join(parent, backup)));
-    expect(logged).toHaveBeenCalledWith(RESTORE_FAILED_LOG, expect.objectContaining({ message: LOCATION_OCCUPIED }));
+    expect(logged).toEqual([`${RESTORE_FAILED_LOG}: ${LOCATION_OCCUPIED}`]);
     expect(readWorkspaceId(join(parent, backup, "Clients"))).toBe(id);
     expect(readdirSync(join(folder, ".quillane"))).toEqual([]);
     expect(activeProfile()).toEqual({ id: before, count: 1 });
@@ -275,12 +275,12 @@ describe("resetLocalProfile", () => {
         renameSync(from, to);
       },
     };
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged: string[] = [];
 
-    const error = thrown(() => resetLocalProfile(dataDir, workspace, moves));
+    const error = thrown(() => resetLocalProfile(dataDir, workspace, moves, (line) => logged.push(line)));
     const [backup] = backups();
     expect(error.message).toBe(unfinishedResetMessage(join(parent, backup)));
-    expect(logged).toHaveBeenCalledWith(RESTORE_FAILED_LOG, expect.objectContaining({ message: "EIO: i/o error, rename" }));
+    expect(logged).toEqual([`${RESTORE_FAILED_LOG}: EIO: i/o error, rename`]);
     expect(existsSync(join(folder, ".quillane"))).toBe(false);
     expect(readWorkspaceId(join(parent, backup, "Clients"))).toBe(id);
   });

@@ -3,11 +3,12 @@ import { basename, dirname, join } from "node:path";
 import { VantryError } from "@quillane/core";
 import { openMachine, readWorkspaceId, workspaceDataPath } from "@quillane/data";
 import type { ResetWorkspace } from "../host/host-services.js";
+import { warnTo, type Warn, type WarnSink } from "../host/warn.js";
 
 export const WORKSPACE_NOT_FOUND = "The open workspace could not be found at its original location.";
 export const WORKSPACE_CHANGED = "The workspace at the original location changed. Reopen it and try again.";
 export const LOCATION_OCCUPIED = "The original workspace location is already occupied.";
-export const RESTORE_FAILED_LOG = "Could not restore workspace after reset failed:";
+export const RESTORE_FAILED_LOG = "Could not restore workspace after reset failed";
 
 export function unfinishedResetMessage(backup: string): string {
   return `Could not finish resetting. Check the workspace and its backup at ${backup}.`;
@@ -70,7 +71,7 @@ interface Moved {
 }
 
 /** Moves the workspace's data directory into a new backup folder beside the workspace folder. */
-function moveAside(workspace: ResetWorkspace, moves: ResetMoves): Moved {
+function moveAside(workspace: ResetWorkspace, moves: ResetMoves, warn: Warn): Moved {
   checkWorkspace(workspace, workspace.path);
   const dataPath = workspaceDataPath(workspace.path);
   const folderName = basename(workspace.path);
@@ -86,7 +87,7 @@ function moveAside(workspace: ResetWorkspace, moves: ResetMoves): Moved {
       removeEmpty(inner);
       removeEmpty(backup);
     } catch (cleanup) {
-      console.warn(`Could not remove the unused backup folder ${backup}:`, cleanup);
+      warn(`Could not remove the unused backup folder ${backup}`, cleanup);
     }
     throw error;
   }
@@ -105,10 +106,16 @@ function moveBack(moved: Moved, moves: ResetMoves): void {
  * into a backup beside its folder and makes a fresh "Default" profile active. When anything
  * after the move fails, the data goes back to where it was.
  */
-export function resetLocalProfile(dataDir: string, workspace: ResetWorkspace | null, moves: ResetMoves = NODE_MOVES): void {
+export function resetLocalProfile(
+  dataDir: string,
+  workspace: ResetWorkspace | null,
+  moves: ResetMoves = NODE_MOVES,
+  sink?: WarnSink,
+): void {
+  const warn = warnTo(sink);
   const machine = openMachine(dataDir);
   try {
-    const moved = workspace === null ? null : moveAside(workspace, moves);
+    const moved = workspace === null ? null : moveAside(workspace, moves, warn);
     try {
       if (moved !== null && workspace !== null) checkWorkspace(workspace, moved.inner);
       machine.createActiveProfile();
@@ -117,7 +124,7 @@ export function resetLocalProfile(dataDir: string, workspace: ResetWorkspace | n
       try {
         moveBack(moved, moves);
       } catch (restoring) {
-        console.error(RESTORE_FAILED_LOG, restoring);
+        warn(RESTORE_FAILED_LOG, restoring);
         throw new VantryError("failed", unfinishedResetMessage(moved.backup));
       }
       throw error;

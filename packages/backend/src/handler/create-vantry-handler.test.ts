@@ -10,13 +10,14 @@ import type { ConnectionScope, HandlerApis, VantryResponse } from "./types.js";
 
 function setup(apis: Partial<HandlerApis> = {}) {
   const double = createVantryDouble();
-  const handler = createVantryHandler({ vantry: double.api, ...apis });
+  const warned: string[] = [];
+  const handler = createVantryHandler({ vantry: double.api, warn: (line) => warned.push(line), ...apis });
   const open = (scope?: ConnectionScope) => {
     const events: [string, unknown][] = [];
     const connection = handler.connect((name, payload) => events.push([name, payload]), scope);
     return { connection, events, names: () => events.map(([name]) => name) };
   };
-  return { double, handler, open };
+  return { double, handler, open, warned };
 }
 
 const failed = (code: string, message: string): VantryResponse => ({ ok: false, error: { code: code as never, message } });
@@ -181,8 +182,7 @@ describe("workspace changes", () => {
   });
 
   it("keeps the service's operation going when a transport's sink throws", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { double, handler } = setup();
+    const { double, handler, warned } = setup();
     const later: string[] = [];
     handler.connect(() => {
       throw new Error("pipe broke");
@@ -190,7 +190,7 @@ describe("workspace changes", () => {
     handler.connect((name) => later.push(name), "app");
     expect(() => double.fire("onStatusChange", {})).not.toThrow();
     expect(later).toEqual(["status"]);
-    expect(warn).toHaveBeenCalledWith('The "status" event couldn\'t be delivered: pipe broke');
+    expect(warned).toEqual(['The "status" event couldn\'t be delivered: pipe broke']);
   });
 });
 
@@ -381,8 +381,7 @@ describe("closing a connection", () => {
   });
 
   it("completes even when the service's clean-up fails", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { double, open } = setup();
+    const { double, open, warned } = setup();
     double.behave("voice.cancel", () => {
       throw new Error("cancel broke");
     });
@@ -398,7 +397,7 @@ describe("closing a connection", () => {
     expect(() => connection.close()).not.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
     await expect(connection.call("status.get", {})).resolves.toEqual(CLOSED);
-    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warned).toHaveLength(3);
   });
 
   it("still answers a call that was running, without its later events", async () => {

@@ -2,7 +2,8 @@ import { VantryError } from "@quillane/core";
 import { isMethod, quoted, validateParams, type VantryMethod } from "../validate/index.js";
 import { HANDLERS, type MethodHandler } from "./handlers.js";
 import { CALL_METHODS, DESKTOP_METHODS, DICTATION_METHODS } from "./method-sets.js";
-import { describeFailure, responseError, textOf } from "./respond.js";
+import { warnTo } from "../host/warn.js";
+import { responseError, textOf } from "./respond.js";
 import type {
   ConnectionApis,
   ConnectionScope,
@@ -15,28 +16,6 @@ import type {
 
 type Remover = () => void;
 
-function warn(message: string): void {
-  console.warn(message);
-}
-
-/** Runs a clean-up step; a failure there never stops the rest of the clean-up. */
-function guarded(what: string, step: () => unknown): void {
-  try {
-    step();
-  } catch (error) {
-    warn(`${what} failed: ${describeFailure(error)}`);
-  }
-}
-
-/** Starts a service operation nobody waits for; its failure is only logged. */
-function inBackground(what: string, operation: () => Promise<unknown>): void {
-  try {
-    operation().catch((error: unknown) => warn(`${what} failed: ${describeFailure(error)}`));
-  } catch (error) {
-    warn(`${what} failed: ${describeFailure(error)}`);
-  }
-}
-
 function unknownMethod(method: unknown): VantryError {
   const name = textOf(method);
   return new VantryError("unknown_method", name === null ? "Unknown method" : `Unknown method ${quoted(name)}`);
@@ -45,6 +24,25 @@ function unknownMethod(method: unknown): VantryError {
 /** Puts one Vantry service behind any number of connections. */
 export function createVantryHandler(apis: HandlerApis): VantryHandler {
   const { vantry } = apis;
+  const warn = warnTo(apis.warn);
+
+  /** Runs a clean-up step; a failure there never stops the rest of the clean-up. */
+  function guarded(what: string, step: () => unknown): void {
+    try {
+      step();
+    } catch (error) {
+      warn(`${what} failed`, error);
+    }
+  }
+
+  /** Starts a service operation nobody waits for; its failure is only logged. */
+  function inBackground(what: string, operation: () => Promise<unknown>): void {
+    try {
+      operation().catch((error: unknown) => warn(`${what} failed`, error));
+    } catch (error) {
+      warn(`${what} failed`, error);
+    }
+  }
   let draining = false;
   let revision = 0;
   const pairedCloses = new Set<() => void>();
@@ -77,7 +75,7 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
         emit(name, payload);
       } catch (error) {
         // The transport's failure must not break the service operation that reported the change.
-        warn(`The "${name}" event couldn't be delivered: ${describeFailure(error)}`);
+        warn(`The "${name}" event couldn't be delivered`, error);
       }
     };
 
@@ -134,7 +132,7 @@ export function createVantryHandler(apis: HandlerApis): VantryHandler {
         try {
           await vantry.voice.cancel(dictationId);
         } catch (error) {
-          warn(`Cancelling a dictation of a closed connection failed: ${describeFailure(error)}`);
+          warn("Cancelling a dictation of a closed connection failed", error);
         }
       } else if (method === "app.setViewing" && closed && params !== null) {
         // Closing cleared the view before this call set it; a view left behind would

@@ -65,8 +65,3 @@ export function responseError(thrown: unknown): ResponseError {
     return { code: "failed", message: FALLBACK_ERROR_MESSAGE };
   }
 }
-
-/** A short description of a failure for a warning in the log. */
-export function describeFailure(thrown: unknown): string {
-  return responseError(thrown).message;
-}

@@ -1,5 +1,6 @@
 import type { OpenMode, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
 import type { VantryApi } from "../vantry/service/vantry-api.js";
+import type { WarnSink } from "../host/warn.js";
 
 export type { OpenMode, ResponseError, VantryEventName, VantryEvents, VantryResponse } from "@quillane/core";
 
@@ -8,6 +9,8 @@ export interface HandlerApis {
   vantry: VantryApi;
   /** Opens an attachment outside the app; missing where that is not possible. */
   openAttachment?: (packId: string, attachmentId: string, mode: OpenMode) => Promise<unknown>;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 /** "app" for the app's own windows; everything else is "paired". */

@@ -1,5 +1,6 @@
 import type { PackClaim } from "@quillane/data";
 import type { OpenMode } from "@quillane/core";
+import type { WarnSink } from "./warn.js";
 
 // What the desktop host hands the backend: folder dialogs, the workspace-open confirmation,
 // opening files outside the app and the online settings. The host implements these; the
@@ -79,4 +80,6 @@ export interface BackendOptions {
   readonly confirmPackOpen: PackOpenConfirmation;
   /** Null when the build runs offline. */
   readonly ai: AiOptions | null;
+  /** Where the backend reports failures no caller hears of; the console when left out. */
+  readonly warn?: WarnSink;
 }

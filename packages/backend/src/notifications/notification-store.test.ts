@@ -14,6 +14,7 @@ function setup(options: { enabled?: boolean; clock?: () => number } = {}) {
   const saves: NotificationPatch[] = [];
   let refuse = false;
   let tick = 1000;
+  const warned: string[] = [];
   const store = createNotificationStore({
     read: () => state,
     save(patch) {
@@ -22,12 +23,14 @@ function setup(options: { enabled?: boolean; clock?: () => number } = {}) {
       state = { ...state, ...patch };
     },
     now: options.clock ?? (() => ++tick),
+    warn: (line) => warned.push(line),
   });
   const events: string[] = [];
   store.onAdded((notification) => events.push(`added ${notification.conversationId}`));
   store.onUnreadChange((count) => events.push(`unread ${count}`));
   store.onSettingsChange((settings) => events.push(`settings ${settings.enabled}`));
   return {
+    warned,
     store,
     saves,
     events,
@@ -196,8 +199,7 @@ describe("settings", () => {
 
 describe("failures", () => {
   it("keeps calling listeners after one throws, and the operation completes", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { store, events, state } = setup();
+    const { store, events, state, warned } = setup();
     const boom = new Error("listener broke");
     store.onAdded(() => {
       throw boom;
@@ -210,8 +212,8 @@ describe("failures", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(["unread 1", "added c1", "late c1"]);
     expect(state().notifications).toHaveLength(1);
-    expect(warn).toHaveBeenCalledWith("Notification listener failed:", boom);
-    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warned).toContain("Notification listener failed: listener broke");
+    expect(warned).toHaveLength(2);
   });
 
   it("stops calling a removed listener", () => {

@@ -8,15 +8,13 @@ import type {
   NotificationStoreOptions,
   Viewing,
 } from "./types.js";
+import { warnTo, type Warn } from "../host/warn.js";
 
 type Listener<T> = (value: T) => void;
 
-function warnListener(error: unknown): void {
-  console.warn("Notification listener failed:", error);
-}
-
 /** A listener set called in registration order, where one failing listener never stops the rest. */
-function listenerSet<T>() {
+function listenerSet<T>(warn: Warn) {
+  const warnListener = (error: unknown): void => warn("Notification listener failed", error);
   const entries = new Set<{ listener: Listener<T> }>();
   return {
     add(listener: Listener<T>): () => void {
@@ -50,9 +48,10 @@ export function createNotificationStore(options: NotificationStoreOptions): Noti
   const { read, save } = options;
   const now = options.now ?? Date.now;
   const viewings = new Map<unknown, Viewing>();
-  const added = listenerSet<Notification>();
-  const unread = listenerSet<number>();
-  const settingsChanged = listenerSet<NotificationSettings>();
+  const warn = warnTo(options.warn);
+  const added = listenerSet<Notification>(warn);
+  const unread = listenerSet<number>(warn);
+  const settingsChanged = listenerSet<NotificationSettings>(warn);
 
   /** Saves a new list and reports the unread count when it moved. */
   function saveList(next: Notification[]): void {

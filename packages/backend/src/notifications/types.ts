@@ -1,3 +1,4 @@
+import type { WarnSink } from "../host/warn.js";
 import type { MarkReadRequest, Notification, NotificationKind, NotificationSettings, Viewing } from "@quillane/core";
 export type { MarkReadRequest, Notification, NotificationKind, NotificationSettings, Viewing } from "@quillane/core";
 
@@ -35,6 +36,8 @@ export interface NotificationStoreOptions {
   save(patch: NotificationPatch): void;
   /** The clock for createdAt and readAt; Date.now when left out. */
   now?(): number;
+  /** Where failing listeners are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 export interface NotificationStore {

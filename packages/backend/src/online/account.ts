@@ -1,4 +1,5 @@
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import type { TokenStore } from "../host/host-services.js";
 import { NO_ANSWER, send, wait, type Answer, type FetchLike } from "./http-request.js";
 import { ACCOUNT_PATHS, bearer, errorCodeOf, parseJson, serviceUrl } from "./online-service.js";
@@ -38,6 +39,8 @@ export interface AccountSessionOptions {
   now?: () => number;
   tokens?: RefreshTokenStore;
   devCredentials?: Credentials | null;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 /** An access token is renewed once it has this long or less left. */
@@ -148,16 +151,13 @@ function readIssued(body: Record<string, unknown>, now: number): Issued {
   };
 }
 
-function warn(message: string, error: unknown): void {
-  // Only the error's own message: never a token, password or body.
-  console.warn(`${message} ${errorText(error)}`);
-}
-
 export function createAccountSession(options: AccountSessionOptions): AccountSession {
   const fetchImpl = options.fetchImpl;
   const now = options.now ?? Date.now;
   const store = options.tokens;
   const devCredentials = options.devCredentials ?? null;
+  // Only the error's own message: never a token, password or body.
+  const warn = warnTo(options.warn);
   const url = (path: string): string => serviceUrl(options.serverUrl, path);
 
   let refreshToken = safeLoad(store);
@@ -186,7 +186,7 @@ export function createAccountSession(options: AccountSessionOptions): AccountSes
         try {
           listener(state);
         } catch (error) {
-          warn("A listener of the account's sign-in state failed:", error);
+          warn("A listener of the account's sign-in state failed", error);
         }
       }
     }

@@ -1,4 +1,5 @@
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import WebSocket from "ws";
 import { openGatewaySocket } from "./gateway-socket.js";
 import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
@@ -15,6 +16,8 @@ export interface DictationOptions {
   session: AccessTokenSource;
   onUpdate: (text: string) => void;
   onCharged?: () => void;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 /** How long a finished dictation waits for its last words. */
@@ -112,7 +115,7 @@ export function openDictation(options: DictationOptions): DictationSession {
     failure: (status) => failed(status === SERVICE_STATUS.usageLimit ? LIMIT : STOPPED),
     fail,
     ended: () => ended,
-    warn: (error) => console.warn(`A dictation could not start: ${errorText(error)}`),
+    warn: (error) => warnTo(options.warn)("A dictation could not start", error),
     opened(ws) {
       socket = ws;
       ws.on("open", () => {

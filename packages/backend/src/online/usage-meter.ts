@@ -1,4 +1,4 @@
-import { errorText } from "@quillane/core";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import { gatewayRequest } from "./gateway-request.js";
 import { readAnswer, type Answer, type FetchLike } from "./http-request.js";
 import { parseJson, type AccessTokenSource } from "./online-service.js";
@@ -21,6 +21,8 @@ export interface UsageMeterOptions {
   now?: () => number;
   delaysMs?: readonly [number, number];
   fetchImpl?: FetchLike;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 /** The two refreshes after a charge, in ms after the last charge of a burst. */
@@ -42,12 +44,9 @@ function nextMidnight(t: number): number {
   return day.getTime();
 }
 
-function warn(message: string, error: unknown): void {
-  console.warn(`${message} ${errorText(error)}`);
-}
-
 export function createUsageMeter(options: UsageMeterOptions): UsageMeter {
   const now = options.now ?? Date.now;
+  const warn = warnTo(options.warn);
   const delays = options.delaysMs ?? DEFAULT_DELAYS;
   const listeners: Array<(usage: DailyUsage) => void> = [];
   let current: DailyUsage = { since: localMidnight(now()), costMicrousd: null };
@@ -62,7 +61,7 @@ export function createUsageMeter(options: UsageMeterOptions): UsageMeter {
       try {
         listener(next);
       } catch (error) {
-        warn("A listener of the day's usage failed:", error);
+        warn("A listener of the day's usage failed", error);
       }
     }
   };
@@ -98,7 +97,7 @@ export function createUsageMeter(options: UsageMeterOptions): UsageMeter {
   };
 
   const background = (): void => {
-    refresh().catch((error: unknown) => warn("The day's usage could not be refreshed:", error));
+    refresh().catch((error: unknown) => warn("The day's usage could not be refreshed", error));
   };
 
   const scheduleMidnight = (): void => {

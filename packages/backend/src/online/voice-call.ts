@@ -1,4 +1,5 @@
-import { VantryError, errorText } from "@quillane/core";
+import { VantryError } from "@quillane/core";
+import { warnTo, type WarnSink } from "../host/warn.js";
 import WebSocket from "ws";
 import { openGatewaySocket } from "./gateway-socket.js";
 import { GATEWAY_PATHS, SERVICE_STATUS, type AccessTokenSource } from "./online-service.js";
@@ -18,6 +19,8 @@ export interface VoiceCallOptions {
   session: AccessTokenSource;
   onEvent: (event: VoiceCallEvent) => void;
   onCharged?: () => void;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 export const VOICE_CALL_OPEN_TIMEOUT_MS = 15000;
@@ -113,7 +116,7 @@ export function openVoiceCall(options: VoiceCallOptions): VoiceCallSession {
     failure: (status) => failed(refusal(status)),
     fail: end,
     ended: () => closed,
-    warn: (error) => console.warn(`A voice chat could not start: ${errorText(error)}`),
+    warn: (error) => warnTo(options.warn)("A voice chat could not start", error),
     opened(ws) {
       socket = ws;
       ws.on("open", () => {

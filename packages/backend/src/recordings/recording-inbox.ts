@@ -1,3 +1,4 @@
+import { warnTo, type WarnSink } from "../host/warn.js";
 import { randomUUID } from "node:crypto";
 import { constants, promises as fsp, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -35,7 +36,8 @@ export interface RecordingInboxOptions {
   attachments: { addRecording(packId: string, name: string, bytes: Uint8Array): Promise<unknown> };
   workspaceForRecordings(): Promise<string | null | undefined>;
   now?: () => number;
-  warn?: (message: string) => void;
+  /** Where filing failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 function parseMeta(text: string): RecordingMeta | null {
@@ -66,10 +68,6 @@ function writeMeta(folder: string, meta: RecordingMeta): void {
   writeFileSync(join(folder, META), metaText(meta), { mode: 0o600 });
 }
 
-function describe(error: unknown): string {
-  return errorText(error);
-}
-
 /** The audio is there but could not be read now; the recording is kept for a later run. */
 class AudioUnreadable extends Error {
   constructor(cause: unknown) {
@@ -86,7 +84,7 @@ function isMissing(error: unknown): boolean {
 export function createRecordingInbox(options: RecordingInboxOptions): RecordingInbox {
   const { dir, attachments, workspaceForRecordings } = options;
   const now = options.now ?? Date.now;
-  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const warn = warnTo(options.warn);
   const listeners = new Map<string, (packId: string) => void>();
   let run: Promise<void> | null = null;
   let again = false;
@@ -118,7 +116,7 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
       try {
         writeMeta(join(dir, name), { ...meta, finished: true });
       } catch (error) {
-        warn(`The unfinished recording "${meta.name}" couldn't be marked finished: ${describe(error)}`);
+        warn(`The unfinished recording "${meta.name}" couldn't be marked finished`, error);
       }
     }
   }
@@ -156,7 +154,7 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
     try {
       listeners.get(folderName)?.(packId);
     } catch (error) {
-      warn(`The recording "${recordingName}" was filed, but its listener failed: ${describe(error)}`);
+      warn(`The recording "${recordingName}" was filed, but its listener failed`, error);
     }
   }
 
@@ -174,7 +172,7 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
       } catch (error) {
         if (error instanceof AudioUnreadable) {
           // Kept as it is, listener and all, for the next filing run.
-          warn(`The recording "${meta.name}" couldn't be read; it is tried again later: ${describe(error.cause)}`);
+          warn(`The recording "${meta.name}" couldn't be read; it is tried again later`, error.cause);
           continue;
         }
         failure = error;
@@ -187,9 +185,8 @@ export function createRecordingInbox(options: RecordingInboxOptions): RecordingI
         }
         await fsp.rm(folder, { recursive: true, force: true });
       } catch (error) {
-        const message = describe(error);
-        warn(`The recording "${meta.name}" couldn't be filed: ${message}`);
-        writeMeta(folder, { ...meta, failed: message });
+        warn(`The recording "${meta.name}" couldn't be filed`, error);
+        writeMeta(folder, { ...meta, failed: errorText(error) });
       } finally {
         listeners.delete(name);
       }

@@ -40,9 +40,9 @@ export function runningTurn(context: ServiceContext, packId: string, conversatio
     pausing: false,
     pauseOnError: false,
     done: new Promise<void>((resolve) => controller.signal.addEventListener("abort", () => resolve())).then(() => {
-      context.running.delete(conversationId);
+      context.dropTurn(conversationId, turn);
     }),
   };
-  context.running.set(conversationId, turn);
+  context.addTurn(conversationId, turn);
   return turn;
 }

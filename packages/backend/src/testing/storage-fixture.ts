@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openMachine, openProfile, type PackOwner, type ProfileDatabase } from "@quillane/data";
 import type { PackOpenConfirmation } from "../host/host-services.js";
+import type { WarnSink } from "../host/warn.js";
 import type { Conversation, DisplayMessage, VantryState, Workspace } from "../state.js";
 import { createVantryStorage } from "../vantry-storage/index.js";
 import type { VantryStorage } from "../vantry-storage/types.js";
@@ -20,6 +21,7 @@ export interface StorageOptions {
   sessionAccountId?: () => string | null;
   /** Stamps claims as another computer would. */
   ownerMachineId?: string;
+  warn?: WarnSink;
 }
 
 /** Opens the active profile of a user-data folder (making one on a first run) and its storage. */
@@ -34,7 +36,7 @@ export function openStorage(dataDir: string, options: StorageOptions = {}): Open
   } finally {
     machine.close();
   }
-  const storage = createVantryStorage(profile, owner, dataDir, options.sessionAccountId ?? (() => null), options.confirmPackOpen);
+  const storage = createVantryStorage(profile, owner, dataDir, options.sessionAccountId ?? (() => null), options.confirmPackOpen, options.warn);
   return { storage, profile, owner };
 }
 

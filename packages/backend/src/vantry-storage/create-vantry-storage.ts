@@ -1,3 +1,4 @@
+import type { WarnSink } from "../host/warn.js";
 import type { PackOwner, ProfileDatabase } from "@quillane/data";
 import type { PackOpenConfirmation } from "../host/host-services.js";
 import { saveConversationTitle } from "./conversation-title.js";
@@ -18,8 +19,9 @@ export function createVantryStorage(
   dataDirectory: string,
   sessionAccountId: () => string | null,
   confirmPackOpen?: PackOpenConfirmation,
+  warn?: WarnSink,
 ): VantryStorage {
-  const context = createContext(profile, owner, dataDirectory, sessionAccountId, confirmPackOpen);
+  const context = createContext(profile, owner, dataDirectory, sessionAccountId, confirmPackOpen, warn);
   const pack = (id: string) => packFor(context, id);
 
   return {

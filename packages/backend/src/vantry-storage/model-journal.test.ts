@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AssistantMessage, ModelMessage, ToolResultMessage, UserMessage } from "../assistant/model-messages.js";
 import { freshState, type VantryState } from "../state.js";
+import type { WarnSink } from "../host/warn.js";
 import { conversation, folderIn, message, openStorage, tempFolder, testResources, withState, workspace } from "../testing/storage-fixture.js";
 import { completedHistory, modelMessages } from "./model-journal.js";
 
@@ -68,10 +69,10 @@ describe("the model journal in a workspace", () => {
   const { folders, cleanUp } = testResources();
   afterEach(cleanUp);
 
-  function setUp() {
+  function setUp(warn?: WarnSink) {
     const temp = tempFolder();
     folders.push(temp);
-    const opened = openStorage(folderIn(temp.path, "data"));
+    const opened = openStorage(folderIn(temp.path, "data"), { warn });
     const { storage } = opened;
     const pack = workspace("pack-1", "Journal");
     storage.createPackAt(pack, folderIn(temp.path, "Journal"));
@@ -181,8 +182,8 @@ describe("the model journal in a workspace", () => {
   });
 
   it("skips a damaged entry instead of failing every later reply", () => {
-    const { storage, pack, close } = setUp();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warned: string[] = [];
+    const { storage, pack, close } = setUp((line) => warned.push(line));
     storage.appendModelMessage(pack.id, "c1", "run-1", user("before"), null);
     storage.appendModelMessage(pack.id, "c1", "run-1", assistant([{ type: "text", text: "damaged" }]), null);
     storage.appendModelMessage(pack.id, "c1", "run-1", user("after"), null);
@@ -191,8 +192,10 @@ describe("the model journal in a workspace", () => {
 
     expect(storage.modelHistory(pack.id, "c1")).toEqual([user("before"), user("after")]);
     expect(storage.modelCheckpoint(pack.id, "c1", "run-1")).toEqual([user("before"), user("after")]);
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
+    expect(warned).toEqual([
+      "Skipped a damaged entry of the model journal (assistant message that is not valid JSON).",
+      "Skipped a damaged entry of the model journal (assistant message that is not valid JSON).",
+    ]);
     close();
   });
 });

@@ -1,3 +1,4 @@
+import type { Warn } from "../host/warn.js";
 import { randomUUID } from "node:crypto";
 import { transaction, type PackHandle } from "@quillane/data";
 import type { ModelMessage } from "../assistant/model-messages.js";
@@ -14,7 +15,6 @@ export interface JournalRow {
   readonly payload_json: unknown;
 }
 
-export type Warn = (message: string) => void;
 
 /**
  * The stored messages of some journal rows. A row whose payload cannot be read, or whose payload

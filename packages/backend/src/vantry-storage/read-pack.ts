@@ -1,6 +1,6 @@
 import type { PackHandle } from "@quillane/data";
 import type { Activity, Conversation, DisplayMessage, Workspace } from "../state.js";
-import type { Warn } from "./model-journal.js";
+import type { Warn } from "../host/warn.js";
 import type { LoadedPack } from "./types.js";
 
 const PREVIEW_LENGTH = 80;

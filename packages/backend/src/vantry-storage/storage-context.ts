@@ -1,9 +1,8 @@
-import { errorText } from "@quillane/core";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { openPack, type PackHandle, type PackOwner, type ProfileDatabase } from "@quillane/data";
 import type { PackOpenConfirmation } from "../host/host-services.js";
-import type { Warn } from "./model-journal.js";
+import { warnTo, type Warn, type WarnSink } from "../host/warn.js";
 import { prepared } from "./statements.js";
 import { PERSONAL_WORKSPACE, RECORDINGS_PACK, localPackKey } from "./preferences.js";
 
@@ -34,6 +33,7 @@ export function createContext(
   dataDirectory: string,
   sessionAccountId: () => string | null,
   confirmPackOpen: PackOpenConfirmation | undefined,
+  warn: WarnSink | undefined,
 ): StorageContext {
   return {
     profile,
@@ -45,12 +45,8 @@ export function createContext(
     open: new Map(),
     leases: new Set(),
     registered: new Set(),
-    warn: (message) => console.warn(message),
+    warn: warnTo(warn),
   };
-}
-
-export function describe(error: unknown): string {
-  return errorText(error);
 }
 
 export function packFor(context: StorageContext, id: string): PackHandle {
@@ -64,7 +60,7 @@ export function closeQuietly(context: StorageContext, handle: PackHandle): void 
   try {
     handle.close();
   } catch (error) {
-    context.warn(`Could not close workspace ${handle.path}: ${describe(error)}`);
+    context.warn(`Could not close workspace ${handle.path}`, error);
   }
 }
 

@@ -104,12 +104,12 @@ describe("load", () => {
   it("lists a current workspace whose folder moved as a placeholder, with a warning", () => {
     const { dataDir, paths } = threeWorkspaces();
     renameSync(paths[1], `${paths[1]}-moved`);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const { storage } = open(dataDir);
+    const warned: string[] = [];
+    const { storage } = open(dataDir, { warn: (line) => warned.push(line) });
     const state = storage.load();
     expect(state?.workspaces[1]).toEqual({ id: "p-2", name: "Two", role: null, context: null, createdAt: 2000 });
     expect(state?.conversations).toEqual([]);
-    expect(warn.mock.calls.some(([text]) => String(text).startsWith("Could not open workspace p-2: "))).toBe(true);
+    expect(warned.some((text) => text.startsWith("Could not open workspace p-2: "))).toBe(true);
     expect(storage.currentPackId()).toBeNull();
     expect(storage.packMissing("p-2")).toBe(true);
     expect(storage.packMissing("p-1")).toBe(false);
@@ -135,10 +135,10 @@ describe("load", () => {
     first.storage.load();
     first.storage.packFor("p-2").db.prepare("UPDATE entries SET payload_json = '{\"id\": \"m1' WHERE id = 'm1'").run();
     first.storage.close();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const { storage } = open(dataDir);
+    const warned: string[] = [];
+    const { storage } = open(dataDir, { warn: (line) => warned.push(line) });
     expect(storage.load()?.messages.map((item) => item.id)).toEqual(["m2"]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warned).toHaveLength(1);
     expect(storage.packFor("p-2").db.prepare("SELECT payload_json FROM entries WHERE id = 'm1'").pluck().get()).toBe('{"id": "m1');
   });
 
@@ -151,10 +151,10 @@ describe("load", () => {
       .db.prepare("INSERT INTO files (id, name, kind, size, sha256, created_at) VALUES ('../escape', 'a.txt', 'text', 1, '', 1)")
       .run();
     first.storage.close();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const { storage } = open(dataDir);
+    const warned: string[] = [];
+    const { storage } = open(dataDir, { warn: (line) => warned.push(line) });
     expect(storage.load()?.conversations).toEqual([]);
-    expect(warn.mock.calls.some(([text]) => String(text).includes("The workspace contains an invalid file id."))).toBe(true);
+    expect(warned.some((text) => text.includes("The workspace contains an invalid file id."))).toBe(true);
     expect(storage.openPacks()).toEqual([]);
   });
 });
@@ -344,11 +344,11 @@ describe("a workspace another computer holds", () => {
     const { dataDir, paths } = threeWorkspaces();
     await claimElsewhere(dataDir, paths[0]);
     const confirm = scriptedConfirmation(["cancel"]);
-    const { storage, profile } = open(dataDir, { confirmPackOpen: confirm });
+    const warned: string[] = [];
+    const { storage, profile } = open(dataDir, { confirmPackOpen: confirm, warn: (line) => warned.push(line) });
     profile.setPreference("vantry.currentPack", "p-1");
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(storage.load()?.workspaces.find((item) => item.id === "p-1")?.name).toBe("One");
-    expect(warn.mock.calls.some(([text]) => String(text) === "Could not open workspace p-1: Opening the workspace was canceled.")).toBe(true);
+    expect(warned).toContain("Could not open workspace p-1: Opening the workspace was canceled.");
     expect(storage.openPacks()).toEqual([]);
 
     expect(storage.holdForRecording("p-1")).toBe(false);

@@ -30,7 +30,6 @@ import { readPack } from "./read-pack.js";
 import {
   claimPack,
   closeQuietly,
-  describe,
   packFor,
   registerPack,
   registeredPath,
@@ -72,7 +71,7 @@ function loadWorkspace(context: StorageContext, id: string, path: string): Loade
     return readPack(handle, context.warn);
   } catch (error) {
     if (handle !== null) closeQuietly(context, handle);
-    context.warn(`Could not open workspace ${id}: ${describe(error)}`);
+    context.warn(`Could not open workspace ${id}`, error);
     return null;
   }
 }
@@ -242,7 +241,7 @@ function release(context: StorageContext, id: string, handle: PackHandle): void 
   try {
     handle.close();
   } catch (error) {
-    context.warn(`Could not close workspace ${id}: ${describe(error)}`);
+    context.warn(`Could not close workspace ${id}`, error);
   }
 }
 

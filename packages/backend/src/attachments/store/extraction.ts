@@ -1,6 +1,7 @@
 // The extraction queue: files are read in the background, a few at a time, and a workspace-folder
 // file nobody has read yet is read on demand when its text or view is wanted.
 import { promises as fsp } from "node:fs";
+import type { Warn } from "../../host/warn.js";
 import type { FileExtract } from "../extract.js";
 import { checkContents } from "../kinds.js";
 import { ReadError, ReadingStopped } from "../reader/read-error.js";
@@ -20,7 +21,7 @@ export interface ExtractionOptions {
   packFor(packId: string): StorePack;
   records: Records;
   reader: AttachmentReader;
-  warn(message: string, error: unknown): void;
+  warn: Warn;
 }
 
 export interface ExtractionQueue {
@@ -55,7 +56,7 @@ export function createExtractionQueue(options: ExtractionOptions): ExtractionQue
     while (running.size < CONCURRENT_READS && queue.length > 0) {
       const item = queue.shift()!;
       const job: Promise<void> = extract(item)
-        .catch((error) => options.warn(`Reading the file “${item.name}” failed.`, error))
+        .catch((error) => options.warn(`Reading the file “${item.name}” failed`, error))
         .finally(() => {
           running.delete(job);
           pump();

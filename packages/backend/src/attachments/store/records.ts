@@ -1,6 +1,7 @@
 // The file records of the loaded workspaces: their rows, the workspace-folder files found by the
 // last listing, and the changes reported to listeners.
 import { currentFolderFile, folderFiles } from "../workspace-folder.js";
+import type { Warn } from "../../host/warn.js";
 import { readRows, summaryOf, writeRow } from "./rows.js";
 import type { AttachmentItem, AttachmentSummary, StorePack } from "./types.js";
 
@@ -12,7 +13,7 @@ export interface RecordsOptions {
   hasRecordingLease?(packId: string): boolean;
   /** Called once for each workspace whose rows were just read from its table. */
   loaded(pack: StorePack, items: readonly AttachmentItem[]): void;
-  warn(message: string, error: unknown): void;
+  warn: Warn;
 }
 
 export interface Records {
@@ -81,7 +82,7 @@ export function createRecords(options: RecordsOptions): Records {
       try {
         listener(summary);
       } catch (error) {
-        options.warn("An attachment change listener failed.", error);
+        options.warn("An attachment change listener failed", error);
       }
     }
   }

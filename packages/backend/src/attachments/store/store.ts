@@ -1,9 +1,10 @@
 // The attachment store: the records, the extraction queue, the uploads and the previews, composed,
 // with the storing and removing of files that ties them together.
 import { createHash, randomUUID } from "node:crypto";
+import { warnTo } from "../../host/warn.js";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
-import { VantryError, errorText, kindFromName, maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
+import { VantryError, kindFromName, maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
 import { checkContents } from "../kinds.js";
 import { currentFolderFile, publishFolderFile, readFolderFileRange, writeFolderFile } from "../workspace-folder.js";
 import { createExtractionQueue } from "./extraction.js";
@@ -32,12 +33,9 @@ interface Origin {
   conversationId: string | null;
 }
 
-const warn = (message: string, error: unknown): void => {
-  console.warn(`${message} ${errorText(error)}`);
-};
-
 export function createAttachmentStore(options: AttachmentStoreOptions): AttachmentStore {
   const now = options.now ?? Date.now;
+  const warn = warnTo(options.warn);
   const { packFor, reader } = options;
   const pendingWrites = new Set<Promise<unknown>>();
 
@@ -129,7 +127,7 @@ export function createAttachmentStore(options: AttachmentStoreOptions): Attachme
       const path = currentFolderFile(pack.path, folderPath, version);
       if (path !== null) await fsp.rm(path, { force: true });
     } catch (error) {
-      console.warn(`Could not remove the copy of "${folderPath}" from the workspace folder:`, error);
+      warn(`Could not remove the copy of "${folderPath}" from the workspace folder`, error);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { AttachmentKind } from "@quillane/core";
+import type { WarnSink } from "../../host/warn.js";
 import type { PackHandle } from "@quillane/data";
 import type { FileExtract } from "../extract.js";
 import type { AttachmentReader } from "../reader/types.js";
@@ -47,6 +48,8 @@ export interface AttachmentStoreOptions {
   refuseRemoval?(packId: string, fileId: string): string | null;
   reader: AttachmentReader;
   now?(): number;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }
 
 /** The workspaces' file rows and files folders. */

@@ -1,6 +1,7 @@
 // Uploads: the open ones, each written chunk by chunk to a private staging file in the workspace's
 // files folder and checked as it comes, until the finish hands the file to the store.
 import { randomUUID } from "node:crypto";
+import type { Warn } from "../../host/warn.js";
 import { lstatSync, promises as fsp, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { VantryError, kindFromName, maxAttachmentBytes, type AttachmentKind } from "@quillane/core";
@@ -44,7 +45,7 @@ export interface UploadsOptions {
   store(upload: FinishedUpload): Promise<AttachmentSummary>;
   /** Counts a write as under way until it settles, for the store's idle. */
   track<T>(work: Promise<T>): Promise<T>;
-  warn(message: string, error: unknown): void;
+  warn: Warn;
 }
 
 export interface Uploads {
@@ -119,7 +120,7 @@ export function createUploads(options: UploadsOptions): Uploads {
     try {
       await fsp.rm(path, { force: true });
     } catch (error) {
-      options.warn("Removing an upload's file failed.", error);
+      options.warn("Removing an upload's file failed", error);
     }
   }
 
@@ -240,7 +241,7 @@ export function createUploads(options: UploadsOptions): Uploads {
         try {
           unlinkSync(path);
         } catch (error) {
-          options.warn("Removing a file left by an unfinished upload failed.", error);
+          options.warn("Removing a file left by an unfinished upload failed", error);
         }
       }
     },

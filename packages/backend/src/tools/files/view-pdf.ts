@@ -1,10 +1,10 @@
-import { errorText } from "@quillane/core";
 // view_pdf: images of up to four PDF pages at a time, rendered in the sandbox, within a per-reply budget.
 import { randomUUID } from "node:crypto";
 import type { ToolDisplay } from "../../activity/activity-types.js";
 import type { ModelMessage, ToolResultMessage } from "../../assistant/model-messages.js";
 import type { AssistantTool, ToolResult } from "../../assistant/tool-types.js";
 import type { ConversationFiles } from "../../assistant/types.js";
+import { warnTo, type Warn } from "../../host/warn.js";
 import { SandboxError, type SandboxClient, type SandboxTurn } from "../../attachments/sandbox-client.js";
 import { isNetworkFailure } from "../../online/http-request.js";
 import { quote, statusOf, summaryOf, textArg, textExtractOf } from "./describe.js";
@@ -51,7 +51,7 @@ function endsResume(error: unknown, signal: AbortSignal): boolean {
   return error.status === undefined || error.status === 408 || error.status === 429 || error.status >= 500;
 }
 
-export function viewPdf(attachments: ConversationFiles, sandbox: SandboxClient, workspace: string): PdfViewer {
+export function viewPdf(attachments: ConversationFiles, sandbox: SandboxClient, workspace: string, warn: Warn = warnTo()): PdfViewer {
   let sentBytes = 0;
 
   const display: ToolDisplay = {
@@ -110,7 +110,7 @@ export function viewPdf(attachments: ConversationFiles, sandbox: SandboxClient, 
     } finally {
       // The sandbox holds a copy of the PDF: it goes whatever happened, and a failed destroy changes nothing here.
       sandbox.destroy(run).catch((error: unknown) => {
-        console.warn(`Could not remove a page-view sandbox: ${errorText(error)}`);
+        warn("Could not remove a page-view sandbox", error);
       });
     }
     sentBytes += callBytes;

@@ -56,8 +56,7 @@ describe("models", () => {
 
   it("aborts title generations when titles are switched off", async () => {
     const { vantry, context } = await service();
-    const naming = new AbortController();
-    context.naming.set("c1", naming);
+    const naming = context.startNaming("c1");
     await vantry.conversations.setTitleSettings({ enabled: true, model: first.id });
     expect(naming.signal.aborted).toBe(false);
     await vantry.conversations.setTitleSettings({ enabled: false, model: first.id });

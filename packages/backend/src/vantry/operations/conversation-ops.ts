@@ -96,7 +96,7 @@ export function createConversationOps(context: ServiceContext) {
       if (context.hasTurnIn(packId) || context.removing.has(conversationId)) {
         throw new VantryError("bad_request", "This conversation is busy.");
       }
-      context.removing.add(conversationId);
+      context.beginRemoval(conversationId);
       try {
         context.naming.get(conversationId)?.abort();
         await attachments?.removeForConversation(packId, conversationId, (fileId) =>
@@ -118,7 +118,7 @@ export function createConversationOps(context: ServiceContext) {
         for (const notice of notices) await context.notifications.remove(notice.id);
         context.pausedListeners.emit(packId);
       } finally {
-        context.removing.delete(conversationId);
+        context.endRemoval(conversationId);
       }
     },
 

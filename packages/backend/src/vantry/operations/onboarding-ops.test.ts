@@ -43,17 +43,16 @@ describe("starting", () => {
       asked.push(isSent("never-sent"));
       throw new Error("The files folder is gone.");
     };
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    createVantry({ attachments: files.store });
+    const warned: string[] = [];
+    createVantry({ attachments: files.store, warn: (line) => warned.push(line) });
     await settle();
     expect(asked).toEqual([false]);
-    expect(warn).toHaveBeenCalledWith("Sweeping unsent files failed:", expect.any(Error));
-    warn.mockRestore();
+    expect(warned).toEqual(["Sweeping unsent files failed: The files folder is gone."]);
   });
 
   it("keeps calling listeners when one throws, and the change stands", async () => {
-    const vantry = createVantry();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warned: string[] = [];
+    const vantry = createVantry({ warn: (line) => warned.push(line) });
     const heard: string[] = [];
     vantry.onStatusChange(() => {
       throw new Error("window gone");
@@ -68,8 +67,7 @@ describe("starting", () => {
     await settle();
     expect(heard).toEqual(["others"]);
     expect((await vantry.getStatus()).audience).toBe("others");
-    expect(warn).toHaveBeenCalledTimes(2);
-    warn.mockRestore();
+    expect(warned).toEqual(["Status listener failed: window gone", "Status listener failed: async window gone"]);
   });
 });
 

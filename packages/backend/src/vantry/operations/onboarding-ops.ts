@@ -48,7 +48,7 @@ export function createOnboardingOps(context: ServiceContext, selectPack: SelectP
     async finish({ shareUsageData, useDefaultLocation = false }) {
       if (context.state.status.phase !== "onboarding") return;
       if (context.finishingOnboarding) throw new VantryError("bad_request", "Setup is already in progress.");
-      context.finishingOnboarding = true;
+      context.beginFinishingOnboarding();
       try {
         if (context.state.workspaces.length === 0) {
           let workspace: Workspace = { id: randomUUID(), name: "Personal", role: null, context: null, createdAt: Date.now() };
@@ -64,7 +64,7 @@ export function createOnboardingOps(context: ServiceContext, selectPack: SelectP
         if (context.currentPackId === null && first) await selectPack(first.id);
         context.setStatus({ shareUsageData, phase: "ready" });
       } finally {
-        context.finishingOnboarding = false;
+        context.endFinishingOnboarding();
       }
     },
   };
@@ -105,7 +105,7 @@ export function createOnboardingOps(context: ServiceContext, selectPack: SelectP
       const wasOn = context.state.status.assistantEmailEnabled;
       context.setStatus({ assistantEmailEnabled: enabled });
       // A turn that started before keeps e-mail off from here on, even if it is switched back on.
-      if (wasOn && !enabled) context.emailPreferenceRevision += 1;
+      if (wasOn && !enabled) context.emailSwitchedOff();
     },
     async emailStatus() {
       return session ? session.emailStatus() : null;

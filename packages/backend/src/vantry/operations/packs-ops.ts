@@ -54,7 +54,7 @@ export function createPackOps(context: ServiceContext) {
     try {
       if (storage.openPacks().some((handle) => !before.has(handle))) storage.releaseExcept(previous ?? "");
     } catch (error) {
-      console.warn("Could not close the workspace a failed switch opened:", error);
+      context.warn("Could not close the workspace a failed switch opened", error);
     }
   }
 
@@ -64,71 +64,96 @@ export function createPackOps(context: ServiceContext) {
     try {
       storage.selectPack(previous);
     } catch (error) {
-      console.warn("Could not restore the open workspace after a failed switch:", error);
+      context.warn("Could not restore the open workspace after a failed switch", error);
     }
   }
 
-  /** The one road by which the open workspace changes. */
-  async function switchPack(open: OpenForSwitch, locate?: () => Promise<string | null>): Promise<Workspace> {
+  /** Only one switch at a time, and none while a turn runs or a conversation is being removed. */
+  function beginSwitch(): void {
     refuseWhileBusy();
     if (context.switching) throw new VantryError("bad_request", WAIT_TO_SWITCH);
-    context.switching = true;
+    context.beginSwitch();
+  }
+
+  /** The folder a moved workspace lies in now, when it has to be asked for. */
+  async function locateFolder(locate: (() => Promise<string | null>) | undefined): Promise<string | undefined> {
+    if (!locate) return undefined;
+    const folder = await locate();
+    if (folder === null) throw new VantryError("bad_request", LOCATE_CANCELED);
+    return folder;
+  }
+
+  /** The state with the opened workspace first and its reading in place of the previous one's. */
+  function switchedState(opened: OpenedPack): { workspace: Workspace; selected: VantryState; next: VantryState } {
+    const loaded = opened.loaded ?? undefined;
+    const id = opened.id;
+    const workspace = loaded?.pack ?? context.lookupPack(id);
+    const state = context.state;
+    const selected: VantryState = {
+      ...state,
+      workspaces: [workspace, ...state.workspaces.filter((pack) => pack.id !== id)],
+      conversations: loaded ? loaded.conversations : state.conversations,
+      messages: loaded ? loaded.messages : state.messages,
+    };
+    return { workspace, selected, next: loaded ? normalizeState(selected) : selected };
+  }
+
+  /**
+   * Opens the workspace and saves the state that holds it. Saved before anything is released, so a
+   * refused save leaves the previous workspace open; a failure closes what this opened.
+   */
+  async function openAndSave(
+    open: OpenForSwitch,
+    located: string | undefined,
+    previous: string | null,
+  ): Promise<{ opened: OpenedPack; workspace: Workspace; next: VantryState }> {
+    const before = openHandles();
+    let saving = false;
     try {
-      let located: string | undefined;
-      if (locate) {
-        const folder = await locate();
-        if (folder === null) throw new VantryError("bad_request", LOCATE_CANCELED);
-        located = folder;
-      }
+      const opened = await open(located);
+      const { workspace, selected, next } = switchedState(opened);
+      // The previous state holds the records just read, which are what the disk holds: normalising
+      // keeps those it does not clean, so the save writes only the cleaned ones, not every row.
+      saving = true;
+      storage?.save(next, selected);
+      return { opened, workspace, next };
+    } catch (error) {
+      releaseOpenedSince(before, previous);
+      if (saving) restoreCurrent(previous);
+      throw error;
+    }
+  }
+
+  /** Closes the workspaces the switch left and cancels the previous one's uploads. */
+  function releaseLeft(id: string, previous: string | null): void {
+    try {
+      storage?.releaseExcept(id);
+      attachments?.retainPack(id);
+      if (previous !== null && previous !== id) attachments?.cancelUploads(previous);
+    } catch (error) {
+      // The switch is saved; a workspace that fails to close must not undo it.
+      context.warn("Could not release the workspaces left by a switch", error);
+    }
+  }
+
+  /**
+   * The one road by which the open workspace changes: claim the switch, find a moved folder, let
+   * the files settle, open and save, release what is left, then take the new workspace as open.
+   */
+  async function switchPack(open: OpenForSwitch, locate?: () => Promise<string | null>): Promise<Workspace> {
+    beginSwitch();
+    try {
+      const located = await locateFolder(locate);
       await attachments?.idle();
-
       const previous = context.currentPackId;
-      const before = openHandles();
-      let opened: OpenedPack;
-      let workspace: Workspace;
-      let selected: VantryState;
-      let next: VantryState;
-      let saving = false;
-      try {
-        opened = await open(located);
-        const loaded = opened.loaded ?? undefined;
-        const id = opened.id;
-        workspace = loaded?.pack ?? context.lookupPack(id);
-        const state = context.state;
-        selected = {
-          ...state,
-          workspaces: [workspace, ...state.workspaces.filter((pack) => pack.id !== id)],
-          conversations: loaded ? loaded.conversations : state.conversations,
-          messages: loaded ? loaded.messages : state.messages,
-        };
-        next = loaded ? normalizeState(selected) : selected;
-        // The previous state holds the records just read, which are what the disk holds: normalising
-        // keeps those it does not clean, so the save writes only the cleaned ones, not every row.
-        // Saved before anything is released, so a refused save leaves the previous workspace open.
-        saving = true;
-        storage?.save(next, selected);
-      } catch (error) {
-        releaseOpenedSince(before, previous);
-        if (saving) restoreCurrent(previous);
-        throw error;
-      }
-
-      const id = opened.id;
-      try {
-        storage?.releaseExcept(id);
-        attachments?.retainPack(id);
-        if (previous !== null && previous !== id) attachments?.cancelUploads(previous);
-      } catch (error) {
-        // The switch is saved; a workspace that fails to close must not undo it.
-        console.warn("Could not release the workspaces left by a switch:", error);
-      }
-      context.currentPackId = id;
-      if (id !== previous) context.importedPackId = opened.imported ? id : null;
+      const { opened, workspace, next } = await openAndSave(open, located, previous);
+      releaseLeft(opened.id, previous);
+      context.openedPack(opened.id, opened.imported);
       context.replaceState(next);
-      if (id !== previous) context.packListeners.emit(workspace);
+      if (opened.id !== previous) context.packListeners.emit(workspace);
       return workspace;
     } finally {
-      context.switching = false;
+      context.endSwitch();
     }
   }
 

@@ -120,8 +120,7 @@ describe("closing", () => {
     voice.sessions[0].opened.resolve();
     await starting;
     await vantry.voice.start("d1", () => {});
-    const naming = new AbortController();
-    context.naming.set("conversation", naming);
+    const naming = context.startNaming("conversation");
     const turn = runningTurn(context, packId, "conversation");
     const decisions: string[] = [];
     turn.waiting = { stepId: "step", resolve: (decision) => decisions.push(decision) };

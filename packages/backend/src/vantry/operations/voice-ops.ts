@@ -30,16 +30,14 @@ export function createVoiceOps(context: ServiceContext) {
       let session: VoiceCallSession | undefined = undefined;
       session = options.call((event) => {
         // A chat that ended by itself frees its place for the next one.
-        if (event.type === "closed" && session !== undefined && context.calls.get(callId) === session) {
-          context.calls.delete(callId);
-        }
+        if (event.type === "closed" && session !== undefined) context.dropCall(callId, session);
         onEvent(event);
       });
-      context.calls.set(callId, session);
+      context.addCall(callId, session);
       try {
         await session.ready;
       } catch (error) {
-        if (context.calls.get(callId) === session) context.calls.delete(callId);
+        context.dropCall(callId, session);
         throw error;
       }
     },
@@ -61,7 +59,7 @@ export function createVoiceOps(context: ServiceContext) {
       try {
         session.close();
       } finally {
-        if (context.calls.get(callId) === session) context.calls.delete(callId);
+        context.dropCall(callId, session);
       }
     },
   };
@@ -83,7 +81,7 @@ export function createVoiceOps(context: ServiceContext) {
       if (!options.dictate) throw new VantryError("failed", NEEDS_DICTATION);
       if (context.dictations.has(dictationId)) throw new VantryError("bad_request", "That dictation has already started.");
       // The socket opens in the background; the session holds audio until then.
-      context.dictations.set(dictationId, options.dictate(onUpdate));
+      context.addDictation(dictationId, options.dictate(onUpdate));
     },
     async append(dictationId, audio) {
       context.requireReady();
@@ -92,13 +90,11 @@ export function createVoiceOps(context: ServiceContext) {
     async finish(dictationId) {
       context.requireReady();
       const session = heldDictation(dictationId);
-      context.dictations.delete(dictationId);
+      context.takeDictation(dictationId);
       return { text: await session.finish() };
     },
     async cancel(dictationId) {
-      const session = context.dictations.get(dictationId);
-      context.dictations.delete(dictationId);
-      session?.cancel();
+      context.takeDictation(dictationId)?.cancel();
     },
   };
 

@@ -1,8 +1,13 @@
+import type { Warn } from "../../host/warn.js";
+
 /** Listeners called in the order they were added; a throwing listener is logged and skipped. */
 export class ListenerSet<Args extends unknown[]> {
   private readonly listeners = new Set<(...args: Args) => void>();
 
-  constructor(private readonly label: string) {}
+  constructor(
+    private readonly label: string,
+    private readonly warn: Warn,
+  ) {}
 
   add(listener: (...args: Args) => void): () => void {
     // A wrapper makes each registration its own entry, so adding one function twice
@@ -19,16 +24,16 @@ export class ListenerSet<Args extends unknown[]> {
       try {
         // An async listener's failure would otherwise be an unhandled rejection.
         const result: unknown = listener(...args);
-        if (result instanceof Promise) result.catch((error: unknown) => this.warn(error));
+        if (result instanceof Promise) result.catch((error: unknown) => this.failed(error));
       } catch (error) {
         // A failing window or host listener must not undo a change that is already saved.
-        this.warn(error);
+        this.failed(error);
       }
     }
   }
 
-  private warn(error: unknown): void {
-    console.warn(`${this.label} listener failed:`, error);
+  private failed(error: unknown): void {
+    this.warn(`${this.label} listener failed`, error);
   }
 
   get size(): number {

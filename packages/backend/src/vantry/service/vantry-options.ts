@@ -1,4 +1,5 @@
 import type { Assistant } from "../../assistant/types.js";
+import type { WarnSink } from "../../host/warn.js";
 import type { FolderPicker, InitialFolderPicker, LocateFolderPicker } from "../../host/host-services.js";
 import type {
   AccountSession,
@@ -28,4 +29,6 @@ export interface VantryOptions {
   /** Starts a dictation. */
   dictate?: DictationFactory;
   account?: AccountSession;
+  /** Where background failures are reported; the console when left out. */
+  warn?: WarnSink;
 }

@@ -1,5 +1,4 @@
 import { demoSeed } from "../../demo/index.js";
-import { createNotificationStore } from "../../notifications/index.js";
 import { freshState, type VantryState } from "../../state.js";
 import { createAttachmentOps } from "../operations/attachment-ops.js";
 import { createConversationOps } from "../operations/conversation-ops.js";
@@ -12,10 +11,6 @@ import { createTurns } from "../turns/turns.js";
 import type { VantryApi } from "./vantry-api.js";
 import type { VantryOptions } from "./vantry-options.js";
 import { createVoiceOps } from "../operations/voice-ops.js";
-
-function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what}:`, error);
-}
 
 /**
  * Makes the Vantry service over its optional collaborators. `turns` makes the
@@ -33,14 +28,15 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   // Normalisation and a first run's defaults reach the disk at once.
   storage?.save(initial, loaded ?? undefined);
 
-  const context = new ServiceContext(options, initial);
+  const current = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
+  const context = new ServiceContext(options, initial, current);
 
   const removeSessionListener = session
     ? session.onChange((signedIn) => {
         try {
           context.setStatus({ signedIn });
         } catch (error) {
-          warn("Could not record the sign-in change")(error);
+          context.warn("Could not record the sign-in change", error);
         }
       })
     : () => {};
@@ -48,11 +44,8 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   // Files attached but never sent are swept once; a message of the state carrying one means it was sent.
   attachments
     ?.sweep((fileId) => context.state.messages.some((message) => message.attachments.some((file) => file.id === fileId)))
-    .catch(warn("Sweeping unsent files failed"));
+    .catch((error: unknown) => context.warn("Sweeping unsent files failed", error));
 
-  context.currentPackId = storage ? storage.currentPackId() : (initial.workspaces[0]?.id ?? null);
-
-  const current = context.currentPackId;
   if (storage && current !== null && !loaded) {
     // A seeded state holds no workspace's reading yet: take the current one's from disk.
     const selected = storage.selectPack(current);
@@ -60,11 +53,6 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
     storage.releaseExcept(current);
     attachments?.retainPack(current);
   }
-
-  context.notifications = createNotificationStore({
-    read: () => context.state,
-    save: (patch) => context.commit({ ...context.state, ...patch }),
-  });
 
   const packOps = createPackOps(context);
   const onboardingOps = createOnboardingOps(context, packOps.selectPack);
@@ -74,25 +62,23 @@ export function createVantry(options: VantryOptions = {}, turns: TurnsFactory = 
   const voiceOps = createVoiceOps(context);
 
   async function close(): Promise<void> {
-    context.closing = true;
+    context.markClosing();
     removeSessionListener();
     for (const controller of context.naming.values()) controller.abort();
-    for (const call of context.calls.values()) {
+    for (const call of context.takeCalls()) {
       try {
         call.close();
       } catch (error) {
-        warn("Could not end a voice chat")(error);
+        context.warn("Could not end a voice chat", error);
       }
     }
-    context.calls.clear();
-    for (const dictation of context.dictations.values()) {
+    for (const dictation of context.takeDictations()) {
       try {
         dictation.cancel();
       } catch (error) {
-        warn("Could not cancel a dictation")(error);
+        context.warn("Could not cancel a dictation", error);
       }
     }
-    context.dictations.clear();
     // Running turns pause: their unfinished-turn rows stay, so they come back as paused chats.
     const running = [...context.running.values()];
     for (const turn of running) {

@@ -2,15 +2,12 @@ import { VantryError } from "@quillane/core";
 import { unfinishedToolCalls, type ModelMessage } from "../../assistant/model-messages.js";
 import type { ServiceContext } from "../service/service-context.js";
 import { inPack } from "./turn-messages.js";
-import { NEW_CONVERSATION, startTurn } from "./turn-runner.js";
+import { startTurn } from "./turn-runner.js";
+import { NEW_CONVERSATION } from "./turn-reply.js";
 import type { PausedChatState, PausedTurn } from "./turn-types.js";
 
 const EXCERPT_CHARS = 180;
 export const CLOSING = "The workspace is closing.";
-
-function warn(what: string, error: unknown): void {
-  console.warn(`${what}:`, error);
-}
 
 /**
  * This owner's unfinished turns of the workspace that no running turn holds, oldest first,
@@ -35,7 +32,7 @@ export function pausedTurns(context: ServiceContext, packId: string): PausedTurn
       checkpoint = storage.modelCheckpoint(packId, conversationId, saved.runId);
     } catch (error) {
       // A journal that cannot be read can't be resumed; it must still be discardable.
-      warn("A paused chat's model journal could not be read", error);
+      context.warn("A paused chat's model journal could not be read", error);
       checkpoint = [];
       unreadable = true;
     }
@@ -101,7 +98,7 @@ export function createPausedChats(context: ServiceContext) {
           checkpoint: paused.checkpoint,
           voice: false,
           onUpdate: (reply) => context.resumedListeners.emit(packId, reply),
-        }).catch((error: unknown) => warn("A resumed chat ended with a failure", error));
+        }).catch((error: unknown) => context.warn("A resumed chat ended with a failure", error));
       }
     },
 

@@ -20,7 +20,8 @@ const done = async () => ({ text: "Sure", stopped: false, outputs: [] });
 
 async function titled(title: TitleScript, dir = dataDir()) {
   const double = assistantDouble(done, { title });
-  const made = await turnService(dir, { assistant: double.assistant });
+  const warned: string[] = [];
+  const made = await turnService(dir, { assistant: double.assistant, warn: (line) => warned.push(line) });
   let closed = false;
   const close = () => {
     if (!closed) made.storage.close();
@@ -29,7 +30,7 @@ async function titled(title: TitleScript, dir = dataDir()) {
   cleanups.push(close);
   const changes: string[] = [];
   made.vantry.conversations.onTitleChange((packId) => changes.push(packId));
-  return { ...made, ...double, changes, close, dir };
+  return { ...made, ...double, changes, close, dir, warned };
 }
 
 describe("the title of a text", () => {
@@ -106,7 +107,6 @@ describe("a generated title", () => {
   });
 
   it("is given up after 20 seconds, leaving the initial title", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const service = await titled((_model, _text, signal) => new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("aborted")))));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await service.vantry.assistant.send(service.packId, service.conversationId, { text: "Slow title" }, () => {});
@@ -115,7 +115,7 @@ describe("a generated title", () => {
     await until(() => service.context.naming.size === 0);
     expect(service.changes).toEqual([]);
     expect((await service.vantry.conversations.list(service.packId))[0].title).toBe("Slow title");
-    expect(warn).toHaveBeenCalled();
+    expect(service.warned).toEqual(["The conversation's title could not be generated: aborted"]);
   });
 
   it("that arrives after a switch is stored in its workspace and announced to nobody", async () => {

@@ -46,9 +46,7 @@ export async function nameConversation(context: ServiceContext, packId: string, 
   const placeholder = initialTitle(user);
   const source = user.text !== "" ? user.text : user.attachments.map((file) => file.name).join("\n");
 
-  const controller = new AbortController();
-  context.naming.get(conversationId)?.abort();
-  context.naming.set(conversationId, controller);
+  const controller = context.startNaming(conversationId);
   const timer = setTimeout(() => controller.abort(), TITLE_TIMEOUT_MS);
   try {
     const answer = await assistant.generateTitle(settings.model, source, controller.signal);
@@ -75,7 +73,7 @@ export async function nameConversation(context: ServiceContext, packId: string, 
     if (packId === context.currentPackId) context.titleListeners.emit(packId);
   } finally {
     clearTimeout(timer);
-    if (context.naming.get(conversationId) === controller) context.naming.delete(conversationId);
+    context.endNaming(conversationId, controller);
   }
 }
 

@@ -48,7 +48,7 @@ describe("storing a message", () => {
       ...freshState(),
       conversations: [conversation("c1", "p1"), conversation("c2", "p1"), conversation("c1", "p2"), conversation("c1", "p1")],
     };
-    const context = new ServiceContext({}, initial);
+    const context = new ServiceContext({}, initial, null);
     let expected = initial;
     for (let step = 0; step < 300; step++) {
       const choice = next();

@@ -206,7 +206,7 @@ describe("sending a message", () => {
     ids.pack = packId;
     const bare = await service(dataDir());
     const removed = await vantry.conversations.create(packId, { model: "m" });
-    context.removing.add(removed.id);
+    context.beginRemoval(removed.id);
     const cases: [string, () => Promise<unknown>, string | null, string][] = [
       ["only white space", () => vantry.assistant.send(packId, conversationId, { text: " \n\t " }, () => {}), "bad_request", "Write a message or attach a file"],
       ["another conversation", () => vantry.assistant.send(packId, "nope", { text: "Hi" }, () => {}), null, "No conversation nope in this workspace"],
@@ -471,8 +471,8 @@ describe("a save that fails while the reply streams", () => {
       // An assistant that never notices the stop: the turn must end all the same.
       return new Promise<never>(() => {});
     });
-    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warned: string[] = [];
+    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant, warn: (line) => warned.push(line) }, failing.wrap);
     await expect(vantry.assistant.send(packId, conversationId, { text: "Hi" }, () => {})).rejects.toBe(failing.error);
     expect(callbackErrors).toEqual([]);
     expect(vantry.hasRunningTurns()).toBe(false);
@@ -498,15 +498,15 @@ describe("a save that fails while the reply streams", () => {
       request.onText("More");
       return new Promise<never>(() => {});
     });
-    const { vantry, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warned: string[] = [];
+    const { vantry, packId, conversationId } = await service(dataDir(), { assistant, warn: (line) => warned.push(line) }, failing.wrap);
     const updates: DisplayMessage[] = [];
     await expect(vantry.assistant.send(packId, conversationId, { text: "Hi" }, (message) => updates.push(message))).rejects.toBe(failing.error);
     const [, reply] = await vantry.conversations.messages(packId, conversationId);
     expect(reply.activity).toMatchObject({ endReason: "error", steps: [{ id: "call-1", status: "failed" }] });
     expect(reply.activity?.endedAt).not.toBeNull();
     expect(updates.at(-1)).toEqual(reply);
-    expect(warn).toHaveBeenCalledWith("The failed reply could not be stored:", failing.error);
+    expect(warned).toContain("The failed reply could not be stored: disk full");
   });
 
   it("fails at the reply's last update: the turn ends failed all the same", async () => {
@@ -516,8 +516,8 @@ describe("a save that fails while the reply streams", () => {
       request.onText("Complete answer");
       return { text: "Complete answer", stopped: false, outputs: [] };
     });
-    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
-    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warned: string[] = [];
+    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant, warn: (line) => warned.push(line) }, failing.wrap);
     await expect(vantry.assistant.send(packId, conversationId, { text: "Hi" }, () => {})).rejects.toBe(failing.error);
     expect(vantry.hasRunningTurns()).toBe(false);
     expect(storage.savedTurns(packId)).toEqual([]);
@@ -527,12 +527,12 @@ describe("a save that fails while the reply streams", () => {
   it("a failing notice never fails a stored reply", async () => {
     const failing = failingSaves((state, previous) => previous !== undefined && state.notifications !== previous.notifications);
     const { assistant } = assistantDouble(async () => ({ text: "All done", stopped: false, outputs: [] }));
-    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant }, failing.wrap);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warned: string[] = [];
+    const { vantry, storage, packId, conversationId } = await service(dataDir(), { assistant, warn: (line) => warned.push(line) }, failing.wrap);
     const [, reply] = await vantry.assistant.send(packId, conversationId, { text: "Hi" }, () => {});
     expect(reply.text).toBe("All done");
     expect(storage.savedTurns(packId)).toEqual([]);
-    expect(warn).toHaveBeenCalledWith("The reply's notification could not be posted:", failing.error);
+    expect(warned).toEqual(["The reply's notification could not be posted: disk full"]);
   });
 });
 

@@ -9,10 +9,6 @@ import { inPack, messageAuthor, outgoing, upsertMessage } from "./turn-messages.
 import { startTurn } from "./turn-runner.js";
 import type { AssistantOps, TurnOps } from "./turn-types.js";
 
-function warn(what: string, error: unknown): void {
-  console.warn(`${what}:`, error);
-}
-
 /** The assistant-turn lifecycle over the service's shared context. */
 export function createTurns(context: ServiceContext): TurnOps {
   const { storage } = context;
@@ -73,16 +69,16 @@ export function createTurns(context: ServiceContext): TurnOps {
       try {
         store?.noteSent(packId, file.id, conversationId);
       } catch (error) {
-        warn("A sent file could not be assigned to its conversation", error);
+        context.warn("A sent file could not be assigned to its conversation", error);
       }
     }
     if (firstMessage) {
-      nameConversation(context, packId, user).catch((error: unknown) => warn("The conversation's title could not be generated", error));
+      nameConversation(context, packId, user).catch((error: unknown) => context.warn("The conversation's title could not be generated", error));
     }
     try {
       onUpdate(outgoing(user));
     } catch (error) {
-      warn("The sent message could not be passed on", error);
+      context.warn("The sent message could not be passed on", error);
     }
     return startTurn(context, { workspace, saved, user, onUpdate, voice: input.voice ?? false });
   };
@@ -103,7 +99,7 @@ export function createTurns(context: ServiceContext): TurnOps {
         storage?.finishSavedTurn(packId, turn.saved.runId);
       } catch (error) {
         // The reply's last update removes the row as well; the coach's stop must happen anyway.
-        warn("The stopped turn's unfinished-turn mark could not be removed", error);
+        context.warn("The stopped turn's unfinished-turn mark could not be removed", error);
       }
       context.haltTurn(turn);
     },
