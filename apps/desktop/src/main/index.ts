@@ -226,6 +226,8 @@ export function startHost(layer: Shell, options: HostOptions): Host {
         locatePackPath: services.locatePackPath,
         confirmPackOpen: services.confirmPackOpen,
         ai: aiFromEnv({ dev, env, tokens: services.tokens, log }),
+        // The backend's background failures go to the host's own log.
+        warn: (line) => log.warn(line),
       });
     } catch (error) {
       log.warn(`${COULD_NOT_START}:`, error);
