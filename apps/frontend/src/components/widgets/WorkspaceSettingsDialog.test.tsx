@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { WorkspaceInput } from "@quillane/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { workspace } from "../../testing/records";
-import { FALLBACK_ERROR, WorkspaceSettingsDialog } from "./WorkspaceSettingsDialog";
+import { FALLBACK_ERROR } from "../failure-text";
+import { WorkspaceSettingsDialog } from "./WorkspaceSettingsDialog";
 
 const edited = workspace("w1", { name: "Spring research", role: "Coach", context: "Interviews" });
 
@@ -68,8 +69,8 @@ describe("saving", () => {
     show(null);
     await userEvent.type(field(), "Client work");
     await userEvent.click(submitButton("Choose folder"));
-    resolveSave!();
-    await vi.waitFor(() => expect(submitButton("Choose folder")).toHaveProperty("disabled", false));
+    await act(async () => resolveSave!());
+    expect(submitButton("Choose folder")).toHaveProperty("disabled", false);
     expect(field()).toHaveProperty("value", "Client work");
     expect(screen.queryByRole("alert")).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
