@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VantryError } from "@quillane/core";
-import { FakeAudioContext, pcmBase64, speechSeconds } from "../testing/fake-audio.js";
+import { FakePlaybackContext, pcmBase64, speechSeconds } from "../testing/fake-audio.js";
 import { SPEECH_TIMEOUT_MS, VoicePlayback, type PlaybackAudio } from "./VoicePlayback.js";
 
 interface Asked {
@@ -10,7 +10,7 @@ interface Asked {
 }
 
 function setup(refuse: (request: number) => boolean = () => false) {
-  const audio = new FakeAudioContext();
+  const audio = new FakePlaybackContext();
   const asked: Asked[] = [];
   const speaking: boolean[] = [];
   const failures = { count: 0 };

@@ -1,4 +1,4 @@
-// A stand-in for the page's audio context whose clock the test moves: buffers, scheduled sources and ends.
+// The playing side of an audio context, with a clock the test moves: buffers, scheduled sources and their ends.
 
 export class FakeBuffer {
   readonly duration: number;
@@ -23,7 +23,7 @@ export class FakeSource {
   connected = false;
   ended = false;
   onended: (() => void) | null = null;
-  constructor(private readonly context: FakeAudioContext) {}
+  constructor(private readonly context: FakePlaybackContext) {}
   connect(): void {
     this.connected = true;
   }
@@ -42,7 +42,7 @@ export class FakeSource {
   }
 }
 
-export class FakeAudioContext {
+export class FakePlaybackContext {
   currentTime = 0;
   readonly destination = { kind: "speakers" };
   readonly sources: FakeSource[] = [];
@@ -85,3 +85,4 @@ export function pcmBase64(samples: readonly number[]): string {
 export function speechSeconds(seconds: number): string {
   return btoa("\0".repeat(Math.round(seconds * 24000) * 2));
 }
+

@@ -1,15 +1,24 @@
+import { FakePlaybackContext } from "./fake-audio";
+
 // The page's microphone and audio graph as far as the window's audio code uses them, for jsdom:
 // each microphone request waits until the test grants or refuses it, and the capture processor's
 // chunks are posted by the test. The real graph is held to the same use in Chromium.
 
-export interface FakeTrack {
-  stopped: boolean;
-  stop(): void;
+export class FakeTrack extends EventTarget {
+  stopped = false;
+  stop(): void {
+    this.stopped = true;
+  }
+  /** The device went away. */
+  unplug(): void {
+    this.dispatchEvent(new Event("ended"));
+  }
 }
 
 export interface FakeStream {
   readonly tracks: FakeTrack[];
   getTracks(): FakeTrack[];
+  getAudioTracks(): FakeTrack[];
 }
 
 export interface MicrophoneRequest {
@@ -26,7 +35,7 @@ export interface FakeProcessor {
   post(chunk: ArrayBuffer): void;
 }
 
-export interface FakeContext {
+export interface FakeContext extends FakePlaybackContext {
   readonly sampleRate: number;
   state: "running" | "suspended" | "closed";
   closed: number;
@@ -37,15 +46,8 @@ export interface FakeContext {
 }
 
 function makeStream(): FakeStream {
-  const tracks: FakeTrack[] = [
-    {
-      stopped: false,
-      stop() {
-        this.stopped = true;
-      },
-    },
-  ];
-  return { tracks, getTracks: () => tracks };
+  const tracks = [new FakeTrack()];
+  return { tracks, getTracks: () => tracks, getAudioTracks: () => tracks };
 }
 
 /** Installs the fakes on the window; `restore` takes them away again. */
@@ -54,7 +56,7 @@ export function installFakeAudio() {
   const contexts: FakeContext[] = [];
   const streams: FakeStream[] = [];
   const modules: string[] = [];
-  const control = { moduleError: null as unknown };
+  const control = { moduleError: null as unknown, contextError: null as unknown };
   const saved = {
     fetch: globalThis.fetch,
     mediaDevices: Object.getOwnPropertyDescriptor(navigator, "mediaDevices"),
@@ -79,7 +81,7 @@ export function installFakeAudio() {
     },
   };
 
-  class FakeAudioContext implements FakeContext {
+  class FakeAudioContext extends FakePlaybackContext implements FakeContext {
     readonly sampleRate: number;
     state: FakeContext["state"] = "running";
     closed = 0;
@@ -93,6 +95,8 @@ export function installFakeAudio() {
       },
     };
     constructor(options?: AudioContextOptions) {
+      if (control.contextError !== null) throw control.contextError;
+      super();
       this.sampleRate = options?.sampleRate ?? 48000;
       contexts.push(this);
     }
@@ -158,6 +162,13 @@ export function installFakeAudio() {
     },
     set moduleError(error: unknown) {
       control.moduleError = error;
+    },
+    /** Set to make creating an audio context fail with this error. */
+    get contextError(): unknown {
+      return control.contextError;
+    },
+    set contextError(error: unknown) {
+      control.contextError = error;
     },
     restore() {
       globalThis.fetch = saved.fetch;

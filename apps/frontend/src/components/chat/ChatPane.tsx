@@ -9,9 +9,11 @@ import {
   type DisplayMessage,
   type ModelOption,
   type Notification,
+  type RecordingState,
   type Workspace,
   type WorkspaceAccess,
 } from "@quillane/core";
+import { windowHost } from "../../vantry/host.js";
 import { useVantry } from "../../vantry/VantryContext.js";
 import { cx } from "../cx.js";
 import { DictateButton } from "../DictateButton.js";
@@ -21,6 +23,8 @@ import { PaperclipIcon } from "../icons.js";
 import { Logo } from "../Logo.js";
 import { personaName } from "../personas.js";
 import { button } from "../styles.js";
+import { useVoiceCall } from "../voice/useVoiceCall.js";
+import { VoiceChatBar } from "../voice/VoiceChatBar.js";
 import { maySend } from "./composer-logic.js";
 import { Composer } from "./Composer.js";
 import { failureText } from "./failure-text.js";
@@ -58,6 +62,9 @@ interface ResumedApproval {
 
 const POLL_AFTER_MS = 500;
 
+/** The strip above the conversation after voice chat ended for a recording or with a problem. */
+type VoiceNotice = { kind: "recording" } | { kind: "problem"; problem: string; restored: boolean };
+
 function runningActivity(messages: readonly DisplayMessage[]): boolean {
   return messages.some((message) => message.activity !== null && message.activity.endedAt === null);
 }
@@ -74,6 +81,8 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
   const [loadedNotification, setLoadedNotification] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [dictationAvailable] = useState(canDictate);
+  const [recording, setRecording] = useState(false);
+  const [voiceNotice, setVoiceNotice] = useState<VoiceNotice | null>(null);
 
   // Guards read by callbacks at their latest value; changing them draws nothing.
   const shownId = useRef<string | null>(conversation?.id ?? null);
@@ -108,6 +117,23 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
   const composerRef = useRef(composer);
   composerRef.current = composer;
 
+  const voice = useVoiceCall({
+    packId: workspace.id,
+    conversationId: conversation?.id ?? null,
+    enabled: dictationAvailable && !readOnly && props.signedIn,
+    createConversation: (select) => createConversation(select),
+    onUnsentText: (words) => composerRef.current.setText((text) => (text === "" ? words : `${text}\n${words}`)),
+    onMessage: (message) => {
+      if (message.conversationId === shownId.current) setMessages((list) => upsert(list, message));
+    },
+    onError: setError,
+    onEnded: (problem, restored) => setVoiceNotice({ kind: "problem", problem, restored }),
+    onConversationChanged: () => changed(),
+  });
+  const voiceRef = useRef(voice);
+  voiceRef.current = voice;
+  const voiceOn = voice.phase !== null;
+
   function changed() {
     Promise.resolve(latestProps.current.onConversationChanged()).catch((failure: unknown) =>
       console.warn("Could not reload the conversations:", failure),
@@ -125,6 +151,7 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
       setError(null);
       setResumedApproval(null);
       setMessages([]);
+      setVoiceNotice((notice) => (notice?.kind === "problem" ? null : notice));
     }
     if (id === null) return;
     if (id === createdHere.current) {
@@ -159,6 +186,21 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
       }),
     [client, workspace.id],
   );
+
+  // A call recording takes the microphone from voice chat.
+  useEffect(() => {
+    const host = windowHost();
+    if (!host?.onRecordingState) return;
+    return host.onRecordingState((state: RecordingState) => setRecording(state.status !== "idle"));
+  }, []);
+  useEffect(() => {
+    if (recording && voiceOn) {
+      voiceRef.current.yieldMicrophone();
+      setVoiceNotice({ kind: "recording" });
+    } else if (!recording) {
+      setVoiceNotice((notice) => (notice?.kind === "recording" ? null : notice));
+    }
+  }, [recording, voiceOn]);
 
   // Polling a reply whose approval this pane answered but does not stream.
   useEffect(() => {
@@ -242,8 +284,8 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
         attached: state.attachedDrafts.length,
         attachmentsBusy: state.attachmentsBusy,
         replyActive: sendingRef.current || runningActivity(messagesRef.current),
-        voiceOn: false,
-        finishing: false,
+        voiceOn: voiceRef.current.phase !== null,
+        finishing: voiceRef.current.finishing,
         dictating: state.dictating,
       });
       if (!ok) return;
@@ -322,6 +364,12 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
     }
   };
 
+  const startVoice = () => {
+    setError(null);
+    setVoiceNotice(null);
+    voice.start();
+  };
+
   const empty = messages.length === 0;
   const errorLine = error !== null && (
     <p role="alert" className="m-0 text-[14px] text-danger">
@@ -350,6 +398,18 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
         )}
       </header>
 
+      {voiceNotice?.kind === "recording" && (
+        <div role="status" className="border-b border-line bg-sidebar px-6 py-2.5 text-[13.5px] text-ink-2">
+          <b className="font-semibold text-ink">Voice chat ended so Quillane can record your call.</b> Your messages are still here.
+          Voice chat is back when the recording stops.
+        </div>
+      )}
+      {voiceNotice?.kind === "problem" && (
+        <div role="alert" className="border-b border-line bg-danger-tint px-6 py-2.5 text-[13.5px] text-ink-2">
+          <b className="font-semibold text-danger">Voice chat ended.</b> {voiceNotice.problem}
+          {voiceNotice.restored && " What you’d just said is in the message box."}
+        </div>
+      )}
       {readOnly && (
         <div role="status" className="border-b border-line bg-sidebar px-6 py-2.5 text-[13.5px] text-ink-2">
           <b className="font-semibold text-ink">Read-only workspace.</b> You’re viewing the last saved checkpoint.
@@ -390,7 +450,7 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
                   <button
                     key={suggestion}
                     type="button"
-                    disabled={sending}
+                    disabled={sending || voiceOn || voice.finishing}
                     onClick={() => sendInBackground(suggestion)}
                     className={cx(button("secondary", "sm"), "h-auto min-h-11 justify-start rounded-xl px-4 py-2.5 text-left whitespace-normal")}
                   >
@@ -427,15 +487,26 @@ export function ChatPane(props: ChatPaneProps): ReactNode {
         <div className="shrink-0 px-6 pb-5">
           <div className="mx-auto flex w-full max-w-[760px] flex-col gap-2">
             {empty && errorLine}
-            <Composer
-              composer={composer}
-              models={props.models}
-              replyActive={replyActive}
-              voiceFinishing={false}
-              onSend={sendInBackground}
-              onStop={stop}
-              DictateButton={props.DictateButton ?? (dictationAvailable ? DictateButton : undefined)}
-            />
+            {voice.phase !== null ? (
+              <VoiceChatBar
+                phase={voice.phase}
+                hearing={voice.hearing}
+                name={personaName(persona)}
+                onDone={voice.finishTurn}
+                onEnd={voice.end}
+              />
+            ) : (
+              <Composer
+                composer={composer}
+                models={props.models}
+                replyActive={replyActive}
+                voiceFinishing={voice.finishing}
+                onSend={sendInBackground}
+                onStop={stop}
+                DictateButton={props.DictateButton ?? (dictationAvailable ? DictateButton : undefined)}
+                voiceChat={dictationAvailable ? { signedIn: props.signedIn, recording, onStart: startVoice } : undefined}
+              />
+            )}
           </div>
         </div>
       )}

@@ -5,6 +5,7 @@ import { DraftChips } from "../files/DraftChips.js";
 import { ATTACHMENT_ACCEPT } from "../files/file-types.js";
 import { ArrowUpIcon, ChevronDownIcon, PaperclipIcon } from "../icons.js";
 import { button, iconButton } from "../styles.js";
+import { VoiceChatButton } from "../voice/VoiceChatButton.js";
 import { smallIconButton } from "./chat-styles.js";
 import { maySend } from "./composer-logic.js";
 import type { ComposerState, DictationCallbacks } from "./useComposer.js";
@@ -17,9 +18,25 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onStop: () => void;
   DictateButton?: ComponentType<DictationCallbacks> | undefined;
+  /** The voice chat button's inputs, where the window can dictate. */
+  voiceChat?: VoiceChatControl | undefined;
 }
 
-export function Composer({ composer, models, replyActive, voiceFinishing, onSend, onStop, DictateButton }: ComposerProps): ReactNode {
+export interface VoiceChatControl {
+  signedIn: boolean;
+  recording: boolean;
+  onStart(): void;
+}
+
+/** Why voice chat cannot start now; none while only a dictation holds it off. */
+export function voiceChatReason(control: VoiceChatControl, busy: boolean): string | undefined {
+  if (!control.signedIn) return "Sign in to use voice chat.";
+  if (control.recording) return "Voice chat is off while a call is recording, so the assistant’s voice isn’t recorded.";
+  if (busy) return "Voice chat can start when the reply finishes.";
+  return undefined;
+}
+
+export function Composer({ composer, models, replyActive, voiceFinishing, onSend, onStop, DictateButton, voiceChat }: ComposerProps): ReactNode {
   const picker = useRef<HTMLInputElement>(null);
   const sendable = maySend({
     text: composer.text,
@@ -103,6 +120,13 @@ export function Composer({ composer, models, replyActive, voiceFinishing, onSend
             </select>
             <ChevronDownIcon size={14} className="pointer-events-none absolute right-2 text-ink-3" />
           </label>
+          {voiceChat && (
+            <VoiceChatButton
+              disabled={!voiceChat.signedIn || voiceChat.recording || composer.dictating || replyActive || voiceFinishing}
+              reason={voiceChatReason(voiceChat, replyActive || voiceFinishing)}
+              onStart={voiceChat.onStart}
+            />
+          )}
           {replyActive ? (
             <button type="button" className={button("secondary", "xs")} onClick={onStop}>
               Stop
