@@ -86,7 +86,10 @@ let runs = 0;
 export async function runHost(root: HostRoot, options: RunOptions = {}): Promise<RunningHost> {
   const files = switchFiles(root, (runs += 1));
   const env = { TERVALON_USER_DATA: root.userData, ...options.env };
+  // The layer's own warnings (no system bus here) go to the run's log with the host's.
+  const log = captureLog();
   const browser = createBrowserShell({
+    warn: (message) => log.warn(message),
     headless: true,
     testHooks: true,
     exitProcess: false,
@@ -99,7 +102,6 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
   mkdirSync(join(root.path, "tmp"), { recursive: true });
   const ended = new Promise<number>((resolve) => browser.app.on("quit", ({ exitCode }) => resolve(exitCode)));
   const layer = applyTestSwitch(browser, { ...files, boxes: options.boxes, folders: options.folders });
-  const log = captureLog();
   const dev = startDevelopment({ shell: layer, appFolder: APP_FOLDER, env, log });
   const pageFolder = options.pageFolder ?? TEST_PAGE;
   // The test page says when its script has run; the window is ready once its bridge is there.

@@ -61,3 +61,13 @@ describe("the browser's switches", () => {
     },
   );
 });
+
+describe("the layer's own warnings", () => {
+  it("go to the warn option instead of the console", async () => {
+    const warnings: string[] = [];
+    const env = { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/system_bus_socket" };
+    const shell = createBrowserShell({ exitProcess: false, env, warn: (message) => warnings.push(message) });
+    shell.power.on("suspend", () => warnings.push("fired"));
+    await expect.poll(() => warnings, { timeout: 5000 }).toEqual([expect.stringMatching(/^System sleep will not be noticed: /)]);
+  });
+});

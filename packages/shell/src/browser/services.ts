@@ -26,6 +26,7 @@ export interface BrowserServicesCore {
   env: NodeJS.ProcessEnv;
   /** The Chromium program; throws when there is none. */
   browser(): string;
+  warn?: (message: string) => void;
 }
 
 export interface BrowserServices {
@@ -52,7 +53,10 @@ export function createBrowserServices(core: BrowserServicesCore): BrowserService
     close: () => core.windows.focused()?.close(),
     minimize: () => core.windows.focused()?.minimize(),
   });
-  const power = createLogindPower({ ...(core.env.DBUS_SYSTEM_BUS_ADDRESS ? { address: core.env.DBUS_SYSTEM_BUS_ADDRESS } : {}) });
+  const power = createLogindPower({
+    ...(core.env.DBUS_SYSTEM_BUS_ADDRESS ? { address: core.env.DBUS_SYSTEM_BUS_ADDRESS } : {}),
+    warn: core.warn,
+  });
   // The keyring entry is named after the app, which may be renamed until ready.
   let keyring: ReturnType<typeof createKeyringEncryption> | null = null;
   const encryption: Encryption = {
@@ -84,7 +88,7 @@ export function createBrowserServices(core: BrowserServicesCore): BrowserService
       os: createLinuxOs({ env: core.env }),
     },
     prepare() {
-      keyring ??= createKeyringEncryption({ appName: core.app.getName(), env: core.env });
+      keyring ??= createKeyringEncryption({ appName: core.app.getName(), env: core.env, warn: core.warn });
       return keyring.prepare();
     },
     pageAttached(_window, page, context) {

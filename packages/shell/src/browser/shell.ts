@@ -81,6 +81,8 @@ export interface BrowserShellOptions {
   closeTimeoutMs?: number;
   /** What a relaunch starts (default: this process's program, its options and entry script). */
   entry?: { execPath: string; execArgv: readonly string[]; script: string };
+  /** Where the layer's services say what the machine lacks (no system bus, no keyring, a box not shown); the console by default. */
+  warn?: (message: string) => void;
 }
 
 export interface BrowserShellTesting {
@@ -1405,6 +1407,7 @@ export function createBrowserShell(
     testHooks: options.testHooks === true,
     env,
     browser: () => (executable ??= findBrowser(env, packaged)),
+    warn: options.warn,
   });
   app.on("quit", () => desktop.close());
   const shell: BrowserShell = { ...desktop.services, ...base };
