@@ -43,5 +43,7 @@ export default defineConfig({
     // Everything the page loads comes from its own origin: no inline module preload helper.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // Loaded from the app's own folder, never downloaded: one large bundle is fine, a runaway one is not.
+    chunkSizeWarningLimit: 1500,
   },
 });
