@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { WorkspaceInput } from "@quillane/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -68,8 +68,8 @@ describe("saving", () => {
     show(null);
     await userEvent.type(field(), "Client work");
     await userEvent.click(submitButton("Choose folder"));
-    resolveSave!();
-    await vi.waitFor(() => expect(submitButton("Choose folder")).toHaveProperty("disabled", false));
+    await act(async () => resolveSave!());
+    expect(submitButton("Choose folder")).toHaveProperty("disabled", false);
     expect(field()).toHaveProperty("value", "Client work");
     expect(screen.queryByRole("alert")).toBeNull();
     expect(onClose).not.toHaveBeenCalled();
