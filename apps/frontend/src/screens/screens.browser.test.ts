@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, hasChromium, launchChromium, noChromiumReason, openApp, type PageProblems } from "../testing/browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hasChromium, noChromiumReason, pagePerTest } from "../testing/browser";
 
 // A signed-in profile with one workspace, a paused chat and an unread notice, set on the fake before the page runs.
 const READY = `(() => {
@@ -18,26 +18,11 @@ const READY = `(() => {
 })();`;
 
 describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (skipped: ${noChromiumReason})`}`, () => {
-  let browser: Browser;
+  const pages = pagePerTest();
   let page: Page;
-  let problems: PageProblems;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-    expect(problems.errors).toEqual([]);
-    expect(problems.violations).toEqual([]);
-  });
 
   async function open(options: { width?: number; height?: number; ready?: boolean } = {}) {
-    ({ page, problems } = await openApp(browser, { width: options.width ?? 1280, height: options.height }));
-    if (options.ready !== false) await page.addInitScript(READY);
-    await page.goto(`${APP_ORIGIN}/`);
+    page = await pages.open({ width: options.width, height: options.height, ...(options.ready === false ? {} : { afterBridge: READY }) });
   }
 
   const isModal = (selector: string) => page.locator(selector).evaluate((element) => element.matches(":modal"));

@@ -4,6 +4,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 // The built page in Debian's Chromium, served at the app's origin by routing; nothing else is reachable.
 
@@ -61,6 +62,8 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Runs in the page before the bridge is made, e.g. to change its default answers. */
   beforeBridge?: string;
+  /** Runs in the page once the bridge is made, e.g. to set the fake's answers. */
+  afterBridge?: string;
   width?: number;
   height?: number;
 }
@@ -98,7 +101,38 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   });
   if (options.beforeBridge) await page.addInitScript(options.beforeBridge);
   if (options.bridge !== false) await page.addInitScript(await fakeBridgeScript());
+  if (options.afterBridge) await page.addInitScript(options.afterBridge);
   return { page, problems };
+}
+
+/**
+ * For a describe block: one Chromium for its tests, and `open` loads the built page afresh in
+ * each; after each test its page is closed and must have had no page error or policy violation.
+ */
+export function pagePerTest(): { open(options?: OpenOptions): Promise<Page> } {
+  let browser: Browser | undefined;
+  let opened: { page: Page; problems: PageProblems } | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    if (opened === undefined) return;
+    const { page, problems } = opened;
+    opened = undefined;
+    await page.context().close();
+    expect(problems).toEqual({ errors: [], violations: [] });
+  });
+  return {
+    open: async (options = {}) => {
+      if (browser === undefined) throw new Error("Chromium has not started.");
+      opened = await openApp(browser, options);
+      await opened.page.goto(`${APP_ORIGIN}/`);
+      return opened.page;
+    },
+  };
 }
 
 export function distExists(): boolean {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { APP_ORIGIN, hasChromium, launchChromium, noChromiumReason, openApp, type PageProblems } from "../../testing/browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { hasChromium, noChromiumReason, pagePerTest } from "../../testing/browser";
 
 // A signed-in profile with three workspaces, the first open, and a day's cost of one dollar.
 const PROFILE = `(() => {
@@ -19,26 +19,11 @@ const PROFILE = `(() => {
 })();`;
 
 describe.skipIf(!hasChromium)(`the sidebar widgets in Chromium${hasChromium ? "" : ` (skipped: ${noChromiumReason})`}`, () => {
-  let browser: Browser;
+  const pages = pagePerTest();
   let page: Page;
-  let problems: PageProblems;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page?.context().close();
-    expect(problems.errors).toEqual([]);
-    expect(problems.violations).toEqual([]);
-  });
 
   async function open(width = 1280) {
-    ({ page, problems } = await openApp(browser, { width }));
-    await page.addInitScript(PROFILE);
-    await page.goto(`${APP_ORIGIN}/`);
+    page = await pages.open({ width, afterBridge: PROFILE });
     await page.getByRole("button", { name: "Workspace: Spring research. Switch workspace" }).waitFor();
   }
 
