@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import type { WorkspaceInput } from "@quillane/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { workspace } from "../../testing/records";
-import { FALLBACK_ERROR, WorkspaceSettingsDialog } from "./WorkspaceSettingsDialog";
+import { FALLBACK_ERROR } from "../failure-text";
+import { WorkspaceSettingsDialog } from "./WorkspaceSettingsDialog";
 
 const edited = workspace("w1", { name: "Spring research", role: "Coach", context: "Interviews" });
 

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from "react";
 import type { Workspace, WorkspaceInput } from "@quillane/core";
 import { cx } from "../cx";
+import { failureText } from "../failure-text";
 import { CloseIcon } from "../icons";
 import { ModalDialog } from "../ModalDialog";
 import {
@@ -23,12 +24,6 @@ export interface WorkspaceSettingsDialogProps {
   workspace: Workspace | null;
   onSubmit(input: WorkspaceInput): Promise<void>;
   onClose(): void;
-}
-
-export const FALLBACK_ERROR = "Something went wrong. Try again.";
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK_ERROR;
 }
 
 /** Creates a workspace, or edits the open one's context; the screen decides when it closes. */

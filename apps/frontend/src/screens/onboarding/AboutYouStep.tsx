@@ -3,7 +3,8 @@ import { PERSONA_AUDIENCES, type PersonaAudienceId, type VantryStatus } from "@q
 import { cx } from "../../components/cx";
 import { button } from "../../components/styles";
 import { useVantry } from "../../vantry/VantryContext";
-import { ErrorLine, StepFrame, failureText } from "./StepFrame";
+import { failureText } from "../../components/failure-text";
+import { ErrorLine, StepFrame } from "./StepFrame";
 import { RADIO_CARD, RadioMark } from "./radio-card";
 
 export interface AboutYouStepProps {

@@ -6,7 +6,8 @@ import { anchor, button, field, fieldError, fieldHint, fieldLabel, input, linkBu
 import { useVantry } from "../../vantry/VantryContext";
 import { accountErrors, type AccountField, type AccountFields } from "./account-fields";
 import { normalizeInviteCode } from "../../components/invite-code";
-import { ErrorLine, StepFrame, failureText } from "./StepFrame";
+import { failureText } from "../../components/failure-text";
+import { ErrorLine, StepFrame } from "./StepFrame";
 
 export interface AccountStepProps {
   initial: Account | null;

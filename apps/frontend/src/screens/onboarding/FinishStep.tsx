@@ -6,7 +6,8 @@ import { button, linkButton } from "../../components/styles";
 import { useVantry } from "../../vantry/VantryContext";
 import { firstName } from "./account-fields";
 import { PersonaTile } from "../../components/personas";
-import { ErrorLine, StepFrame, failureText } from "./StepFrame";
+import { failureText } from "../../components/failure-text";
+import { ErrorLine, StepFrame } from "./StepFrame";
 
 const card = "flex items-center gap-4 rounded-xl border border-line-strong px-4 py-4";
 

@@ -4,7 +4,8 @@ import { button } from "../../components/styles";
 import { useVantry } from "../../vantry/VantryContext";
 import { PersonaOptions } from "../../components/personas";
 import { suggestedPersona } from "../../components/personas";
-import { ErrorLine, StepFrame, failureText } from "./StepFrame";
+import { failureText } from "../../components/failure-text";
+import { ErrorLine, StepFrame } from "./StepFrame";
 
 export interface PersonaStepProps {
   status: VantryStatus;

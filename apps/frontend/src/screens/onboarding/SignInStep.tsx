@@ -4,7 +4,8 @@ import { cx } from "../../components/cx";
 import { button, linkButton } from "../../components/styles";
 import { useVantry } from "../../vantry/VantryContext";
 import { SignInFields, credentials } from "../../components/sign-in";
-import { ErrorLine, StepFrame, failureText } from "./StepFrame";
+import { failureText } from "../../components/failure-text";
+import { ErrorLine, StepFrame } from "./StepFrame";
 
 export function SignInStep({ onBack, onDone, onCreate }: { onBack(): void; onDone(): void; onCreate(): void }) {
   const api = useVantry();

@@ -49,9 +49,3 @@ export function ErrorLine({ id, error }: { id?: string; error: string | null }) 
     </AlertLine>
   );
 }
-
-export const FALLBACK_ERROR = "Something went wrong. Try again.";
-
-export function failureText(error: unknown, fallback: string = FALLBACK_ERROR): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
