@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { PausedChat, PausedChatState, Workspace } from "@quillane/core";
 import { useVantry } from "../vantry/VantryContext";
 import { cx } from "./cx";
+import { failureText } from "./failure-text";
 import { CloseIcon } from "./icons";
 import { ModalDialog } from "./ModalDialog";
 import { button, dialogActions, dialogBody, dialogClose, dialogHead, dialogLede, dialogTitle, pressable } from "./styles";
@@ -33,7 +34,7 @@ export function PausedChats({ workspace, chats, onClose, onOpen }: PausedChatsPr
     setBusy(true);
     setError(null);
     action()
-      .catch((failure: unknown) => setError(failure instanceof Error && failure.message ? failure.message : FALLBACK))
+      .catch((failure: unknown) => setError(failureText(failure, FALLBACK)))
       .finally(() => setBusy(false));
   };
 

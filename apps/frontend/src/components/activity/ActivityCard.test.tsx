@@ -2,32 +2,13 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Activity, ActivityStep, ApprovalDecision } from "@quillane/core";
+import { stepOf } from "../../testing/conversation-records.js";
 import { ActivityCard, ApprovalCard } from "./ActivityCard.js";
 
 const workspace = { name: "Acme" };
 const approval = { title: "Run a script in a secure sandbox?", explain: "To read sales.csv.", willSend: "The script", wontSend: "Your other files" };
 
-function step(over: Partial<ActivityStep> = {}): ActivityStep {
-  return {
-    id: "s1",
-    kind: "tool",
-    tool: "run_python",
-    icon: "code",
-    location: "sandbox",
-    status: "running",
-    label: "Running a script",
-    startedAt: 0,
-    endedAt: null,
-    text: null,
-    decision: null,
-    approval: null,
-    error: null,
-    detail: [],
-    runId: "r1",
-    parentToolCallId: null,
-    ...over,
-  };
-}
+const step = stepOf;
 
 function deferred() {
   let resolve!: () => void;

@@ -1,28 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Activity, ActivityStep } from "@quillane/core";
+import { stepOf } from "../../testing/conversation-records.js";
 import { duration, showsActivity, stepLabel } from "./activity-text.js";
 
-function step(over: Partial<ActivityStep>): ActivityStep {
-  return {
-    id: "s1",
-    kind: "tool",
-    tool: "run_python",
-    icon: "code",
-    location: "sandbox",
-    status: "done",
-    label: "Ran a script",
-    startedAt: 1000,
-    endedAt: 2000,
-    text: null,
-    decision: null,
-    approval: null,
-    error: null,
-    detail: [],
-    runId: "r1",
-    parentToolCallId: null,
-    ...over,
-  };
-}
+const step = (over: Partial<ActivityStep>): ActivityStep =>
+  stepOf({ status: "done", label: "Ran a script", startedAt: 1000, endedAt: 2000, ...over });
 
 function activity(steps: ActivityStep[], endedAt: number | null = 5000): Activity {
   return { startedAt: 0, endedAt, endReason: endedAt === null ? null : "completed", steps };
