@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openMachine } from "@quillane/data";
 import { startLocalService, type LocalService } from "@quillane/local-service";
-import { CHROMIUM_MISSING, hostRoot, runHost, spawnHost, type HostRoot, type RunningHost } from "../testing/host-run.js";
+import { CHROMIUM_MISSING, hostPerTest, spawnHost, type HostRoot, type RunningHost } from "../testing/host-run.js";
 
 // The real host on the Chromium layer, headless, with the real backend on real folders.
 
@@ -35,29 +35,12 @@ interface StoredLayout {
   localStorage: { setItem(key: string, value: string): void; getItem(key: string): string | null };
 }
 
-let root: HostRoot;
-const running: RunningHost[] = [];
+const hosts = hostPerTest();
+const start = hosts.start;
 
 async function quit(run: RunningHost): Promise<number> {
   run.layer.app.quit();
   return run.ended;
-}
-
-beforeEach(() => {
-  root = hostRoot();
-});
-afterEach(async () => {
-  for (const run of running.splice(0)) {
-    run.layer.app.exit(0);
-    await run.ended;
-  }
-  root.remove();
-});
-
-async function start(options: Parameters<typeof runHost>[1] = {}): Promise<RunningHost> {
-  const run = await runHost(root, options);
-  running.push(run);
-  return run;
 }
 
 /** A host past onboarding with its first workspace in "Personal". */
@@ -68,8 +51,8 @@ async function onboarded(run: RunningHost, page: Page): Promise<{ id: string }> 
 
 describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
   it("shows the page, answers status.get, and sends each change's event before the answer that caused it", async () => {
-    const personal = root.folder("Personal");
-    const clients = root.folder("Clients");
+    const personal = hosts.root.folder("Personal");
+    const clients = hosts.root.folder("Clients");
     const run = await start({ folders: [personal, clients] });
     const page = await run.page();
     expect(await page.textContent("#painted")).toBe("Quillane test page");
@@ -113,14 +96,14 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
   });
 
   it("takes a second process's workspace folder and lets it exit", async () => {
-    const personal = root.folder("Personal");
-    const run = await start({ folders: [personal, root.folder("Clients")] });
+    const personal = hosts.root.folder("Personal");
+    const run = await start({ folders: [personal, hosts.root.folder("Clients")] });
     const page = await run.page();
     await onboarded(run, page);
     await ok(page, "packs.create", { name: null, role: null, context: null });
     await clear(page);
 
-    const second = spawnHost(root, { argv: [personal] });
+    const second = spawnHost(hosts.root, { argv: [personal] });
     const { code, output } = await second.exited;
     expect({ code, output: output.includes("Error") ? output : "" }).toEqual({ code: 0, output: "" });
     await expect.poll(async () => (await seen(page)).map(({ kind, name }) => `${kind} ${name}`)).toContain("event packs.changed");
@@ -128,12 +111,12 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
   });
 
   it("resets: backs the workspace up beside it, makes a new profile, clears the stored layout and relaunches without workspace paths", async () => {
-    const personal = root.folder("Personal");
+    const personal = hosts.root.folder("Personal");
     const run = await start({ folders: [personal], boxes: { "Reset Quillane and start setup again?": 1 }, argv: ["--flag", personal] });
     const page = await run.page();
     await onboarded(run, page);
     await page.evaluate(() => (globalThis as unknown as StoredLayout).localStorage.setItem("vantry.sidebarCollapsed", "true"));
-    const before = profiles(root);
+    const before = profiles(hosts.root);
 
     // The window closes with the quit the reset starts, so its answer may never arrive.
     page.evaluate(() => (globalThis as unknown as TestPage).quillaneTest.hostRequest("resetApp")).catch(() => undefined);
@@ -141,11 +124,11 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
     expect(run.boxes().map(({ message }) => message)).toEqual(["Reset Quillane and start setup again?"]);
 
     expect(run.relaunched()).toEqual(["--flag"]);
-    const backups = readdirSync(join(root.path, "Documents")).filter((name) => name.startsWith("Personal backup "));
+    const backups = readdirSync(join(hosts.root.path, "Documents")).filter((name) => name.startsWith("Personal backup "));
     expect(backups).toHaveLength(1);
-    expect(existsSync(join(root.path, "Documents", backups[0], "Personal", ".quillane", "pack.db"))).toBe(true);
+    expect(existsSync(join(hosts.root.path, "Documents", backups[0], "Personal", ".quillane", "pack.db"))).toBe(true);
     expect(existsSync(join(personal, ".quillane"))).toBe(false);
-    const after = profiles(root);
+    const after = profiles(hosts.root);
     expect(after.active).not.toBe(before.active);
 
     const again = await start();
@@ -155,22 +138,22 @@ describe.skipIf(CHROMIUM_MISSING)("the host on Chromium", () => {
   });
 
   it("refuses to start on a damaged profile database: says so, exits, and changes nothing", async () => {
-    const machine = openMachine(root.userData);
+    const machine = openMachine(hosts.root.userData);
     const profile = machine.ensureActiveProfile();
     machine.close();
-    const directory = join(root.userData, "profiles", profile.id);
+    const directory = join(hosts.root.userData, "profiles", profile.id);
     mkdirSync(directory, { recursive: true, mode: 0o700 });
     const damaged = Buffer.from("SQLite format 3\0 but the rest of this file is not a database at all");
     writeFileSync(join(directory, "profile.db"), damaged, { mode: 0o600 });
-    const before = profiles(root);
+    const before = profiles(hosts.root);
 
-    const child = spawnHost(root);
+    const child = spawnHost(hosts.root);
     const { code } = await child.exited;
     expect(code).toBe(0);
     expect(child.boxes()).toEqual([expect.objectContaining({ type: "error", message: "Quillane could not start" })]);
     expect(child.boxes()[0].detail).toMatch(/not a database|malformed|file is/);
     expect(readFileSync(join(directory, "profile.db"))).toEqual(damaged);
-    expect(profiles(root)).toEqual(before);
+    expect(profiles(hosts.root)).toEqual(before);
   });
 });
 
@@ -186,7 +169,7 @@ describe.skipIf(CHROMIUM_MISSING)("quitting the host while a reply streams", () 
   it("asks, pauses the reply on Pause and Quit, and offers it as a paused chat after the restart", async () => {
     service.accounts.addAccount({ email: "coach@example.com", password: "correct horse battery", name: "Robin", emailVerified: true });
     const env = { TERVALON_STACK: "local", TERVALON_SERVER_URL: service.serverUrl, TERVALON_GATEWAY_URL: service.gatewayUrl };
-    const personal = root.folder("Personal");
+    const personal = hosts.root.folder("Personal");
     const run = await start({ env, folders: [personal], boxes: { "The assistant is still working. Pause and quit?": 1 } });
     const page = await run.page();
     const workspace = await onboarded(run, page);

@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot, type RunningHost } from "../testing/host-run.js";
+import { CHROMIUM_MISSING, hostPerTest } from "../testing/host-run.js";
 
 // A call recorded through the whole host: the page's record request, the hidden recorder on
 // Chromium's fake microphone, the file in the inbox, and the filing into the recordings workspace.
@@ -38,32 +38,20 @@ function duration(file: string): number | null {
   return Number(run.stdout.trim());
 }
 
-let root: HostRoot;
-const running: RunningHost[] = [];
-beforeEach(() => {
-  root = hostRoot();
-});
-afterEach(async () => {
-  for (const run of running.splice(0)) {
-    run.layer.app.exit(0);
-    await run.ended;
-  }
-  root.remove();
-});
+const hosts = hostPerTest();
 
 describe.skipIf(CHROMIUM_MISSING || NO_SOX)("a call recorded through the host", () => {
   it("records, files into the recordings workspace with its note, and files a recording running at quit", async () => {
-    const wav = join(root.path, "voice.wav");
+    const wav = join(hosts.root.path, "voice.wav");
     expect(spawnSync("sox", ["-n", "-r", "48000", "-c", "1", wav, "synth", "60", "sine", "330", "vol", "0.4"]).status).toBe(0);
-    const personal = root.folder("Personal");
-    const run = await runHost(root, {
+    const personal = hosts.root.folder("Personal");
+    const run = await hosts.start({
       folders: [personal],
       fakeMedia: true,
       browserArgs: [`--use-file-for-fake-audio-capture=${wav}`],
       // No sound server: the microphone alone.
-      env: { PULSE_SERVER: `unix:${join(root.path, "no-pulse")}` },
+      env: { PULSE_SERVER: `unix:${join(hosts.root.path, "no-pulse")}` },
     });
-    running.push(run);
     const page = await run.page();
     const finished = await page.evaluate(() => (globalThis as unknown as TestPage).quillaneTest.call("onboarding.finish", { shareUsageData: false }));
     expect(finished.ok).toBe(true);
@@ -96,7 +84,6 @@ describe.skipIf(CHROMIUM_MISSING || NO_SOX)("a call recorded through the host", 
     await new Promise((resolve) => setTimeout(resolve, 6000));
     run.layer.app.quit();
     expect(await run.ended).toBe(0);
-    running.splice(0);
     expect(recordings(personal)).toHaveLength(2);
     expect(run.log.text()).toContain("Recording without system audio: only the microphone is heard.");
   }, 120000);

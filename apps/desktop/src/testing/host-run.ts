@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawn } from "node:child_process";
 import type { Page } from "playwright-core";
+import { afterEach, beforeEach } from "vitest";
 import { createBrowserShell, type BrowserShell } from "@quillane/shell";
 import { startDevelopment } from "../main/dev-start.js";
 import { startHost, type Host } from "../main/index.js";
@@ -128,6 +129,37 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
     },
     boxes: () => readBoxes(files.boxLog),
     relaunched: () => (existsSync(files.relaunchFile) ? (JSON.parse(readFileSync(files.relaunchFile, "utf8")) as string[]) : null),
+  };
+}
+
+/** For a test file: a fresh root for each test, and every host started in it ended before the root goes. */
+export function hostPerTest(): { readonly root: HostRoot; start(options?: RunOptions): Promise<RunningHost> } {
+  let current: HostRoot | null = null;
+  const running: RunningHost[] = [];
+  const root = (): HostRoot => {
+    if (current === null) throw new Error("There is a root only while a test runs.");
+    return current;
+  };
+  beforeEach(() => {
+    current = hostRoot();
+  });
+  afterEach(async () => {
+    for (const run of running.splice(0)) {
+      run.layer.app.exit(0);
+      await run.ended;
+    }
+    root().remove();
+    current = null;
+  });
+  return {
+    get root() {
+      return root();
+    },
+    start: async (options = {}) => {
+      const run = await runHost(root(), options);
+      running.push(run);
+      return run;
+    },
   };
 }
 
