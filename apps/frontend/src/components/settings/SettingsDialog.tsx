@@ -4,7 +4,7 @@ import { useVantry } from "../../vantry/VantryContext";
 import { windowHost } from "../../vantry/host";
 import { useVantryStatus } from "../../vantry/useVantryStatus";
 import { AlertLine } from "../AlertLine";
-import { failureText } from "../chat/failure-text";
+import { FALLBACK_ERROR, failureText } from "../failure-text";
 import { cx } from "../cx";
 import { CloseIcon } from "../icons";
 import { ModalDialog } from "../ModalDialog";
@@ -20,7 +20,7 @@ export interface SettingsDialogProps {
   onClose(): void;
 }
 
-export const FALLBACK_ERROR = "Something went wrong. Try again.";
+export { FALLBACK_ERROR };
 export const TITLE_LOAD_ERROR = "Couldn't load conversation title settings.";
 export const NOTIFICATION_LOAD_ERROR = "Couldn't load notification settings.";
 export const EMAIL_STATUS_ERROR = "Couldn’t load the account email status.";
