@@ -340,6 +340,7 @@ export function createBrowserShell(
       strayTimers.delete(info.targetId);
       return;
     }
+    let waits = 0;
     const close = (): void => {
       strayTimers.delete(info.targetId);
       if (knownTargets.has(info.targetId)) return;
@@ -349,13 +350,21 @@ export function createBrowserShell(
         .then(({ targetInfo }) => {
           if (knownTargets.has(info.targetId)) return;
           if (targetInfo.url.includes(`#ql=${token}`)) return void knownTargets.add(info.targetId);
+          // On a loaded machine a window the layer is opening can stay blank past its second:
+          // a blank target waits while one is on its way, up to ten seconds in all.
+          const blank = targetInfo.url === "" || targetInfo.url === "about:blank";
+          if (blank && waitingTargets.size > 0 && waits < 9) {
+            waits += 1;
+            strayTimers.set(info.targetId, setTimeout(close, 1000).unref());
+            return;
+          }
           return session.send("Target.closeTarget", { targetId: info.targetId }).then(() => undefined);
         })
         .catch(() => undefined);
     };
     if (created) {
       if (info.openerId) lastStrayOpener = info.openerId;
-      strayTimers.set(info.targetId, setTimeout(close, 1000));
+      strayTimers.set(info.targetId, setTimeout(close, 1000).unref());
     } else if (strayTimers.has(info.targetId) && info.url !== "" && !info.url.startsWith("about:blank")) {
       // A blank target may still be one of ours on its way to its token; only a page that
       // committed elsewhere is closed before its second is up.
