@@ -111,6 +111,19 @@ describe("VoicePlayback gathering", () => {
     expect(texts()).toEqual(["After the code."]);
   });
 
+  it("leaves a phrase for the next request when its words would push the request past 400 characters", () => {
+    const { playback, texts } = setup();
+    playback.begin(0);
+    // Eighty characters that are spoken as about two hundred.
+    const product = (n: number) => `${"1*2 ".repeat(19)}${n}*2. `;
+    playback.update(0, `Go. ${product(1)}${product(2)}${product(3)}`, false);
+    playback.end(1);
+    const [, second, third] = texts();
+    expect(second).toBe(product(1).trim().replace(/\*/g, " times "));
+    expect(third).toBe(product(2).trim().replace(/\*/g, " times "));
+    expect(second.length + 1 + third.length).toBeGreaterThan(400);
+  });
+
   it("cuts a phrase whose words grow past 400 characters after its last whole word", () => {
     const { playback, texts } = setup();
     playback.begin(0);
