@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)(`the built page${skip}`, () => {
     expect(problems).toEqual({ errors: [], violations: [] });
   });
 
-  test("the content policy lets a blob: frame and a data: image load, and refuses a remote image and an inline script", async () => {
+  test("the content policy lets a blob: frame and a data: image load, and refuses a remote image, an inline script and a blob: script", async () => {
     const { page, problems } = await load({ bridge: false });
     const loaded = await page.evaluate(async () => {
       const frame = document.createElement("iframe");
@@ -81,11 +81,18 @@ describe.skipIf(!hasChromium)(`the built page${skip}`, () => {
       const script = document.createElement("script");
       script.textContent = "window.inlineRan = true;";
       document.body.append(script);
-      return [await framed, await shown, await refused, (window as { inlineRan?: boolean }).inlineRan === true];
+      const blobScript = document.createElement("script");
+      blobScript.src = URL.createObjectURL(new Blob(["window.blobRan = true;"], { type: "text/javascript" }));
+      const blobRefused = new Promise<boolean>((resolve) => {
+        blobScript.onerror = () => resolve(true);
+        blobScript.onload = () => resolve(false);
+      });
+      document.body.append(blobScript);
+      return [await framed, await shown, await refused, (window as { inlineRan?: boolean }).inlineRan === true, await blobRefused];
     });
-    expect(loaded).toEqual([true, true, true, false]);
-    await expect.poll(() => problems.violations.length, { timeout: 20000 }).toBe(2);
-    expect(problems.violations.sort()).toEqual(["img-src https://images.example.com/photo.png", "script-src-elem inline"]);
+    expect(loaded).toEqual([true, true, true, false, true]);
+    await expect.poll(() => problems.violations.length, { timeout: 20000 }).toBe(3);
+    expect(problems.violations.sort()).toEqual(["img-src https://images.example.com/photo.png", "script-src-elem blob", "script-src-elem inline"]);
     expect(problems.errors).toEqual([]);
   });
 

@@ -8,6 +8,4 @@ test("the host's content policy is the one the page carries", () => {
   const html = readFileSync(new URL("../../../frontend/index.html", import.meta.url), "utf8");
   const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
   expect(meta).toBe(APP_CSP);
-  // The microphone's capture processor is handed to its audio context as an object URL.
-  expect(APP_CSP).toContain("script-src 'self' blob:");
 });

@@ -47,7 +47,7 @@ export const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL("../../../frontend/dist
 
 /** The page's content rules: everything from its own origin, with the few widenings it needs. */
 export const APP_CSP =
-  "default-src 'self'; script-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; frame-src blob:";
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; frame-src blob:";
 
 export const COULD_NOT_START = "Quillane could not start";
 

@@ -21,9 +21,8 @@ describe.skipIf(!hasChromium)(`the capture processor${hasChromium ? "" : ` (skip
     const result = await page.evaluate(async () => {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
       const audio = new AudioContext({ sampleRate: 16000 });
-      // As the page loads it: fetched from its own origin, handed over as an object URL.
-      const module = await (await fetch("/assets/pcm-capture.js")).blob();
-      await audio.audioWorklet.addModule(URL.createObjectURL(new Blob([module], { type: "text/javascript" })));
+      // As the page loads it: straight from its own origin.
+      await audio.audioWorklet.addModule("/assets/pcm-capture.js");
       const node = new AudioWorkletNode(audio, "pcm-capture");
       const chunks: ArrayBuffer[] = [];
       const done = new Promise<void>((resolve) => {

@@ -128,7 +128,7 @@ describe("a press", () => {
   test("the level ring follows the microphone on each frame", async () => {
     mount();
     const { context } = await listen();
-    expect(audio.modules).toHaveLength(1);
+    expect(audio.modules).toEqual(["/assets/pcm-capture.js"]);
     context.level = 0.05;
     act(() => stepAnimationFrames());
     const ring = mic().querySelector<HTMLElement>("[data-level-ring]")!;

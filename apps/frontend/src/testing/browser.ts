@@ -29,9 +29,52 @@ const TYPES: Record<string, string> = {
 /** Chromium's fake microphone, granted without a prompt: a test-only switch, never for the app. */
 export const FAKE_MICROPHONE = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
 
+type Served = { body: Buffer; contentType: string } | "pass" | "refuse" | "missing";
+
+/** What the routing answers for a URL: the built page's files at the app's origin, nothing else. */
+async function serve(href: string): Promise<Served> {
+  const url = new URL(href);
+  // The built-in PDF viewer loads its own pages from the browser.
+  if (url.protocol === "chrome-extension:" || url.protocol === "chrome:") return "pass";
+  if (url.origin !== APP_ORIGIN) return "refuse";
+  const path = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
+  const file = join(dist, path === "" ? "index.html" : path);
+  if (!file.startsWith(dist)) return "missing";
+  try {
+    return { body: await readFile(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" };
+  } catch {
+    return "missing";
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+}
+
 export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const root = process.getuid?.() === 0;
-  return chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: !root, args: [...(root ? ["--no-sandbox"] : []), ...args] });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: !root, args: [...(root ? ["--no-sandbox"] : []), ...args] });
+  // An audio worklet's modules are fetched past the contexts' routes; Chromium hands the browser
+  // only the requests no context intercepted.
+  const session = await browser.newBrowserCDPSession();
+  session.on("Fetch.requestPaused", ({ requestId, request }: PausedRequest) => {
+    serve(request.url)
+      .then((served) => {
+        if (served === "pass") return session.send("Fetch.continueRequest", { requestId });
+        if (served === "refuse") return session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        if (served === "missing") return session.send("Fetch.fulfillRequest", { requestId, responseCode: 404 });
+        return session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "content-type", value: served.contentType }],
+          body: served.body.toString("base64"),
+        });
+      })
+      .catch(() => session.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => undefined));
+  });
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  return browser;
 }
 
 let bridgeScript: Promise<string> | undefined;
@@ -76,18 +119,11 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   });
   const problems: PageProblems = { errors: [], violations: [] };
   await context.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    // The built-in PDF viewer loads its own pages from the browser.
-    if (url.protocol === "chrome-extension:" || url.protocol === "chrome:") return route.continue();
-    if (url.origin !== APP_ORIGIN) return route.abort("blockedbyclient");
-    const path = normalize(decodeURIComponent(url.pathname)).replace(/^\/+/, "");
-    const file = join(dist, path === "" ? "index.html" : path);
-    if (!file.startsWith(dist)) return route.fulfill({ status: 404 });
-    try {
-      await route.fulfill({ body: await readFile(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
-    } catch {
-      await route.fulfill({ status: 404 });
-    }
+    const served = await serve(route.request().url());
+    if (served === "pass") await route.continue();
+    else if (served === "refuse") await route.abort("blockedbyclient");
+    else if (served === "missing") await route.fulfill({ status: 404 });
+    else await route.fulfill(served);
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => problems.errors.push(error.message));

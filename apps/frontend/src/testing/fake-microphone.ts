@@ -58,7 +58,6 @@ export function installFakeAudio() {
   const modules: string[] = [];
   const control = { moduleError: null as unknown, contextError: null as unknown };
   const saved = {
-    fetch: globalThis.fetch,
     mediaDevices: Object.getOwnPropertyDescriptor(navigator, "mediaDevices"),
     AudioContext: (globalThis as Record<string, unknown>).AudioContext,
     AudioWorkletNode: (globalThis as Record<string, unknown>).AudioWorkletNode,
@@ -143,12 +142,7 @@ export function installFakeAudio() {
   }
 
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, get: () => mediaDevices });
-  // The page fetches the capture processor's module from its own origin.
-  const fetchModule = (input: RequestInfo | URL, init?: RequestInit) =>
-    String(input) === "/assets/pcm-capture.js"
-      ? Promise.resolve(new Response("registerProcessor('pcm-capture', class {});", { headers: { "content-type": "text/javascript" } }))
-      : saved.fetch(input, init);
-  Object.assign(globalThis, { AudioContext: FakeAudioContext, AudioWorkletNode: FakeAudioWorkletNode, fetch: fetchModule });
+  Object.assign(globalThis, { AudioContext: FakeAudioContext, AudioWorkletNode: FakeAudioWorkletNode });
 
   return {
     requests,
@@ -171,7 +165,6 @@ export function installFakeAudio() {
       control.contextError = error;
     },
     restore() {
-      globalThis.fetch = saved.fetch;
       if (saved.mediaDevices) Object.defineProperty(navigator, "mediaDevices", saved.mediaDevices);
       else delete (navigator as { mediaDevices?: unknown }).mediaDevices;
       Object.assign(globalThis, { AudioContext: saved.AudioContext, AudioWorkletNode: saved.AudioWorkletNode });

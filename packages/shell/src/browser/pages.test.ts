@@ -330,6 +330,42 @@ describe.skipIf(NO_BROWSER)(`pages in real Chromium${NO_BROWSER ? ` (skipped: ${
     await expect.poll(() => pageOf(shell, windows[1]).evaluate(() => [innerWidth, innerHeight])).toEqual([400, 106]);
     expect(await pageOf(shell, windows[0]).evaluate(() => [innerWidth, innerHeight])).toEqual([640, 480]);
   });
+  it("serves an audio worklet's module by the routing under default-src 'self', once, and refuses one of an undeclared origin", async () => {
+    const { shell } = await start();
+    const served: string[] = [];
+    const processor = `registerProcessor("greeter", class extends AudioWorkletProcessor {
+      constructor() { super(); this.port.postMessage("hello from " + sampleRate); }
+      process() { return true; }
+    });`;
+    shell.session.serveOrigin(APP_ORIGIN, {
+      handler: ({ path }) => {
+        served.push(path);
+        if (path === "/processor.js") return { body: processor };
+        const csp = path === "/strict" ? `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">` : "";
+        return { body: `<!doctype html>${csp}<title>Worklet</title>`, contentType: "text/html" };
+      },
+    });
+    const window = await openTestWindow(shell, {}, `${APP_ORIGIN}/strict`);
+    const page = pageOf(shell, window);
+    const load = (url: string) =>
+      page.evaluate(async (module) => {
+        const audio = new AudioContext({ sampleRate: 16000 });
+        try {
+          await audio.audioWorklet.addModule(module);
+          const node = new AudioWorkletNode(audio, "greeter");
+          return await new Promise<string>((resolve) => (node.port.onmessage = (event: MessageEvent<string>) => resolve(event.data)));
+        } catch (error) {
+          return `refused: ${(error as Error).name}`;
+        } finally {
+          await audio.close();
+        }
+      }, url);
+    expect(await load("/processor.js")).toBe("hello from 16000");
+    expect(served.filter((path) => path === "/processor.js")).toHaveLength(1);
+    // Without a policy of the page's own, only the routing keeps the module out.
+    await window.contents.loadURL(`${APP_ORIGIN}/open`);
+    expect(await load("https://elsewhere.quillane.invalid/processor.js")).toBe("refused: AbortError");
+  });
   it("shows a PDF from a blob: frame in the built-in viewer, whose own pages are not refused", async () => {
     const { shell } = await start({}, "", { csp: "default-src 'self'; frame-src blob:" });
     shell.session.serveOrigin(APP_ORIGIN, {

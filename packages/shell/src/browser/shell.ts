@@ -51,6 +51,7 @@ import { createFocusTracker } from "../windows/focus-tracker.js";
 import { answerItem, createDeliveryQueue, pushItem, type DeliveryQueue } from "./delivery.js";
 import { findBrowser, launchArguments } from "./launch.js";
 import { createRouter } from "./routing.js";
+import { routeUnseenRequests } from "./unseen-requests.js";
 import type { MenuTestHooks } from "../menu/types.js";
 import { createBrowserServices } from "./services.js";
 import { VIRTUAL_DISPLAY } from "./screen.js";
@@ -421,6 +422,7 @@ export function createBrowserShell(
         );
         const browser = launched.browser();
         browserSession = browser ? await browser.newBrowserCDPSession() : null;
+        if (browserSession) await routeUnseenRequests(browserSession, router);
         startPage = launched.pages()[0] ?? null;
         await launched.exposeBinding(binding, (source, text: unknown) => {
           const window = byPage.get(source.page);
