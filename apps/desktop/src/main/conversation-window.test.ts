@@ -1,11 +1,10 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { startLocalService, type LocalService } from "@quillane/local-service";
 import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot, type RunningHost, type RunOptions } from "../testing/host-run.js";
+import { buildWindowPage } from "../testing/window-page.js";
 import { callThroughPage as call, until } from "../testing/page-calls.js";
 
 // The conversation in the real window: the host headless over Chromium with a build of the page,
@@ -13,7 +12,6 @@ import { callThroughPage as call, until } from "../testing/page-calls.js";
 
 if (CHROMIUM_MISSING) console.warn("Skipping the conversation end to end: Chromium is not installed.");
 
-const frontend = fileURLToPath(new URL("../../../frontend/", import.meta.url));
 let pageFolder = "";
 const roots: HostRoot[] = [];
 
@@ -22,7 +20,7 @@ beforeAll(async () => {
   const root = hostRoot();
   roots.push(root);
   pageFolder = join(root.path, "page");
-  await build({ root: frontend, configFile: join(frontend, "vite.config.ts"), logLevel: "warn", build: { outDir: pageFolder, emptyOutDir: true } });
+  await buildWindowPage(pageFolder);
 }, 120000);
 
 afterAll(() => {

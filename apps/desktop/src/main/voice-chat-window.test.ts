@@ -1,10 +1,9 @@
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { startLocalService, type LocalService } from "@quillane/local-service";
 import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot } from "../testing/host-run.js";
+import { buildWindowPage } from "../testing/window-page.js";
 import { callThroughPage as call } from "../testing/page-calls.js";
 
 // Voice chat in the real window: the host headless over Chromium with its fake microphone and a
@@ -12,7 +11,6 @@ import { callThroughPage as call } from "../testing/page-calls.js";
 
 if (CHROMIUM_MISSING) console.warn("Skipping voice chat end to end: Chromium is not installed.");
 
-const frontend = fileURLToPath(new URL("../../../frontend/", import.meta.url));
 let pageFolder = "";
 const roots: HostRoot[] = [];
 let service: LocalService;
@@ -22,7 +20,7 @@ beforeAll(async () => {
   const root = hostRoot();
   roots.push(root);
   pageFolder = join(root.path, "page");
-  await build({ root: frontend, configFile: join(frontend, "vite.config.ts"), logLevel: "warn", build: { outDir: pageFolder, emptyOutDir: true } });
+  await buildWindowPage(pageFolder);
   service = await startLocalService({ invites: ["ABC234"] });
 }, 120000);
 

@@ -1,11 +1,10 @@
 import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_MISSING, hostRoot, runHost, type HostRoot, type RunningHost, type RunOptions } from "../testing/host-run.js";
+import { buildWindowPage } from "../testing/window-page.js";
 import { callThroughPage as call, until } from "../testing/page-calls.js";
 
 // The window's screens in the real window: the host headless over Chromium with the offline
@@ -13,7 +12,6 @@ import { callThroughPage as call, until } from "../testing/page-calls.js";
 
 if (CHROMIUM_MISSING) console.warn("Skipping the window's screens end to end: Chromium is not installed.");
 
-const frontend = fileURLToPath(new URL("../../../frontend/", import.meta.url));
 const PAUSE_AND_QUIT = { "The assistant is still working. Pause and quit?": 1 };
 
 let pageFolder = "";
@@ -48,7 +46,7 @@ async function pick(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   if (CHROMIUM_MISSING) return;
   pageFolder = realpathSync(mkdtempSync(join(tmpdir(), "quillane-window-")));
-  await build({ root: frontend, configFile: join(frontend, "vite.config.ts"), logLevel: "warn", build: { outDir: pageFolder, emptyOutDir: true } });
+  await buildWindowPage(pageFolder);
 }, 120000);
 
 afterAll(() => {
