@@ -59,7 +59,8 @@ describe("audio helper client", () => {
       await expect(helper.hello()).resolves.toMatchObject({ protocol: 1 });
       await expect(helper.appWindow(42)).resolves.toEqual({ x: 1, y: 2, width: 3, height: 4 });
       await expect(helper.watchActivity()).rejects.toMatchObject({ code: "denied", message: "The audio helper failed" });
-      await flush();
+      // The events follow the answer on the pipe and may arrive in a later read.
+      await expect.poll(() => activity.length).toBe(2);
       expect(activity).toEqual([
         { active: true, apps: [{ appId: "us.zoom.xos", pid: 4 }] },
         { active: false, apps: [] },
