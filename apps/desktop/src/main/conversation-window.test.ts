@@ -34,11 +34,6 @@ async function launch(options: RunOptions = {}): Promise<{ running: RunningHost;
   return { running, page: await running.page(), root };
 }
 
-async function stop(running: RunningHost): Promise<void> {
-  running.layer.app.quit();
-  await running.ended;
-}
-
 async function onboard(page: Page, email: string): Promise<{ id: string }> {
   await call(page, "onboarding.createAccount", { name: "Ada Brook", email, password: "correct horse battery", inviteCode: "ABC234" });
   await call(page, "onboarding.finish", { shareUsageData: false, useDefaultLocation: true });
@@ -87,7 +82,7 @@ describe.skipIf(CHROMIUM_MISSING)("the conversation in the real window", () => {
       expect(stored.map((message) => message.role)).toEqual(["user", "assistant", "user", "assistant"]);
       expect(stored[3].text).not.toContain("the reply streams in here");
     } finally {
-      await stop(running);
+      await running.quit();
     }
   }, 90000);
 
@@ -167,7 +162,7 @@ describe.skipIf(CHROMIUM_MISSING)("the conversation in the real window", () => {
         expect(after.map((entry) => entry.id).sort()).toEqual(before.map((entry) => entry.id).sort());
         expect(await sent.textContent()).not.toContain("Removed");
       } finally {
-        await stop(running);
+        await running.quit();
       }
     }, 120000);
   });

@@ -38,11 +38,6 @@ interface StoredLayout {
 const hosts = hostPerTest();
 const start = hosts.start;
 
-async function quit(run: RunningHost): Promise<number> {
-  run.layer.app.quit();
-  return run.ended;
-}
-
 /** A host past onboarding with its first workspace in "Personal". */
 async function onboarded(run: RunningHost, page: Page): Promise<{ id: string }> {
   await ok(page, "onboarding.finish", { shareUsageData: false });
@@ -184,7 +179,7 @@ describe.skipIf(CHROMIUM_MISSING)("quitting the host while a reply streams", () 
     ).catch(() => undefined);
     await service.responses.held();
 
-    expect(await quit(run)).toBe(0);
+    expect(await run.quit()).toBe(0);
     expect(run.boxes().map(({ message }) => message)).toEqual(["The assistant is still working. Pause and quit?"]);
     service.responses.release();
 

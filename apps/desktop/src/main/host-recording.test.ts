@@ -82,8 +82,7 @@ describe.skipIf(CHROMIUM_MISSING || NO_SOX)("a call recorded through the host", 
     expect(await hostRequest(page, "startRecording")).toMatchObject({ ok: true });
     await expect.poll(async () => (await states(page)).filter((s) => s.status === "recording").length, { timeout: 30000 }).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 6000));
-    run.layer.app.quit();
-    expect(await run.ended).toBe(0);
+    expect(await run.quit()).toBe(0);
     expect(recordings(personal)).toHaveLength(2);
     expect(run.log.text()).toContain("Recording without system audio: only the microphone is heard.");
   }, 120000);

@@ -111,8 +111,7 @@ describe.skipIf(CHROMIUM_MISSING)("voice chat in the real window", () => {
       await composer.waitFor();
       await socket.closed;
     } finally {
-      running.layer.app.quit();
-      await running.ended;
+      await running.quit();
     }
   }, 120000);
 });

@@ -28,11 +28,6 @@ async function launch(root: HostRoot, options: RunOptions = {}): Promise<{ runni
   return { running, page: await running.page() };
 }
 
-async function stop(running: RunningHost): Promise<void> {
-  running.layer.app.quit();
-  await running.ended;
-}
-
 const switcher = (page: Page) => page.getByRole("button", { name: /^Workspace: / });
 
 const current = async (page: Page) =>
@@ -99,7 +94,7 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
       await until(async () => (await page.getByRole("tab", { name: /Files/ }).getAttribute("aria-selected").catch(() => null)) === "true");
       expect(await page.getByText("Add files directly to your workspace folder or use Add files.").isVisible()).toBe(true);
     } finally {
-      await stop(running);
+      await running.quit();
     }
   }, 90000);
 
@@ -120,7 +115,7 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
       await until(async () => (await bell.getAttribute("aria-label")) === "Notifications");
       expect(await page.getByRole("button", { name: new RegExp(escape(title)) }).first().getAttribute("aria-current")).toBe("true");
     } finally {
-      await stop(running);
+      await running.quit();
     }
   }, 60000);
 
@@ -143,7 +138,7 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
     void call(page, "assistant.send", { packId, conversationId, text: "Plan my week", turnId: "turn-1" }).catch(() => {});
     await until(() => page.evaluate(() => (window as unknown as { replyText: string }).replyText.length > 0));
     // Quitting while the reply streams asks first; the script answers "Pause and Quit".
-    await stop(running);
+    await running.quit();
     expect(running.boxes().map((box) => box.message)).toEqual(["The assistant is still working. Pause and quit?"]);
 
     ({ running, page } = await launch(root));
@@ -156,15 +151,17 @@ describe.skipIf(CHROMIUM_MISSING)("the window's screens on the real host", () =>
       await dialog.getByRole("button", { name: "Resume", exact: true }).click();
       await dialog.waitFor({ state: "detached" });
       await until(async () => (await call<unknown[]>(page, "assistant.paused", { packId })).length === 0);
-      // The resumed reply runs to its end: the canned text's last sentence arrives.
+      // The resumed reply runs to its end: the canned text's last sentence arrives, and the turn is
+      // over. The last piece shows a moment before the turn ends; a quit then would ask again.
       const reply = await until(async () => {
         const list = await call<{ role: string; text: string }[]>(page, "conversations.messages", { packId, conversationId });
-        return list.find((message) => message.role === "assistant" && message.text.includes("streams in here"));
+        const done = list.find((message) => message.role === "assistant" && message.text.includes("streams in here"));
+        return done !== undefined && running.host.backend()?.hasRunningTurns() === false ? done : null;
       });
       expect(reply.text).toContain("Plan my week");
       expect(await page.getByRole("button", { name: "Paused chats" }).count()).toBe(0);
     } finally {
-      await stop(running);
+      await running.quit();
     }
   }, 90000);
 });

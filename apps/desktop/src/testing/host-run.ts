@@ -64,6 +64,8 @@ export interface RunningHost {
   page(): Promise<Page>;
   /** Resolves with the exit code once the app has ended. */
   readonly ended: Promise<number>;
+  /** Quits as the user would and waits for the end; rejects at once if the host turns the quit down. */
+  quit(): Promise<number>;
   /** The boxes shown so far. */
   boxes(): { message: string; detail?: string; buttons?: string[] }[];
   /** The arguments of the relaunch asked for, or null. */
@@ -109,11 +111,13 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
   const readyGlobal = pageFolder === TEST_PAGE ? "quillaneTest" : "vantryTransport";
   const host = startHost(layer, { dev, env, log, pageFolder, runtime: "Chromium test" });
   await host.ready;
+  const boxes = () => readBoxes(files.boxLog);
   return {
     layer: browser,
     host,
     log,
     ended,
+    quit: () => quitHost(browser, host, ended, () => `Boxes shown: ${JSON.stringify(boxes())}\n${log.text()}`),
     page: async () => {
       // A window's page comes a moment after the window.
       for (let tries = 0; tries < 200; tries += 1) {
@@ -127,9 +131,39 @@ export async function runHost(root: HostRoot, options: RunOptions = {}): Promise
       }
       throw new Error(`The host has no main window.\n${log.text()}`);
     },
-    boxes: () => readBoxes(files.boxLog),
+    boxes,
     relaunched: () => (existsSync(files.relaunchFile) ? (JSON.parse(readFileSync(files.relaunchFile, "utf8")) as string[]) : null),
   };
+}
+
+/**
+ * A quit the host declines (its box answered "Keep Working") leaves it running for good, so
+ * waiting on the end alone would hang the test: once no quit step is under way and the host is
+ * neither confirming nor shutting down, the quit was turned down.
+ */
+async function quitHost(browser: BrowserShell, host: Host, ended: Promise<number>, report: () => string): Promise<number> {
+  const declined = Symbol("declined");
+  let over = false;
+  const finished = ended.then((code) => {
+    over = true;
+    return code;
+  });
+  browser.app.quit();
+  const watch = async (): Promise<typeof declined> => {
+    for (;;) {
+      await browser.testing?.settled();
+      if (over) return new Promise<never>(() => {});
+      if (host.quit.quitState === "idle" && host.quit.quitCleanup === "idle") return declined;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const outcome = await Promise.race([finished, watch()]);
+  if (outcome !== declined) return outcome;
+  const text = report();
+  // Nothing of the run may outlive the test: its root goes once the file is done.
+  browser.app.exit(0);
+  await ended;
+  throw new Error(`The host turned the quit down.\n${text}`);
 }
 
 /** For a test file: a fresh root for each test, and every host started in it ended before the root goes. */
