@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from "react";
 import type { AttachmentSummary, Conversation, VantryClient, Workspace } from "@quillane/core";
 import { useVantry } from "../../vantry/VantryContext";
 import { failureText } from "../chat/failure-text";
@@ -13,6 +13,7 @@ import {
   IS_MAC,
   isPage,
   MIN_WIDTH,
+  OVERLAY_BELOW,
   originText,
   RESIZE_STEP,
   RESIZE_STEP_LARGE,
@@ -100,11 +101,13 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
   };
   const shownError = actionError?.fileId === id ? actionError.message : null;
 
-  const width = usePanelWidth();
+  const panelRef = useRef<HTMLElement>(null);
+  const width = usePanelWidth(panelRef);
   const conversation = file.conversationId !== null ? conversations.find((entry) => entry.id === file.conversationId) : undefined;
 
   return (
     <aside
+      ref={panelRef}
       aria-label={`File viewer: ${name}`}
       style={{ width: width.drawn }}
       onKeyDown={(event) => {
@@ -215,19 +218,42 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
   );
 }
 
-/** The stored width, drawn within the window's bounds, with the handle's drag, keys and double-click. */
-function usePanelWidth() {
+/**
+ * The width the chat and the panel share. Side by side it is the panel's column beside the sidebar, so that
+ * the chat keeps its room whatever the sidebar takes; over the chat (a narrow window), or where the column
+ * cannot be measured, it is the window's width.
+ */
+function useSharedWidth(panel: RefObject<HTMLElement | null>): number {
+  const measure = useCallback(() => {
+    if (window.innerWidth < OVERLAY_BELOW) return window.innerWidth;
+    const column = panel.current?.parentElement?.getBoundingClientRect().width ?? 0;
+    return column > 0 ? column : window.innerWidth;
+  }, [panel]);
+  const [shared, setShared] = useState(() => window.innerWidth);
+
+  useLayoutEffect(() => {
+    const update = () => setShared(measure());
+    update();
+    window.addEventListener("resize", update);
+    const column = panel.current?.parentElement;
+    // The column also narrows when the sidebar expands, with no resize of the window.
+    const observer = column && typeof ResizeObserver !== "undefined" ? new ResizeObserver(update) : null;
+    if (column) observer?.observe(column);
+    return () => {
+      window.removeEventListener("resize", update);
+      observer?.disconnect();
+    };
+  }, [measure, panel]);
+  return shared;
+}
+
+/** The stored width, drawn within the column's bounds, with the handle's drag, keys and double-click. */
+function usePanelWidth(panel: RefObject<HTMLElement | null>) {
   const [stored, setStored] = useStoredState(WIDTH_KEY, DEFAULT_WIDTH, isNumber);
-  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  const sharedWidth = useSharedWidth(panel);
   const [drag, setDrag] = useState<{ pointer: number; x: number; width: number } | null>(null);
 
-  useEffect(() => {
-    const resized = () => setWindowWidth(window.innerWidth);
-    window.addEventListener("resize", resized);
-    return () => window.removeEventListener("resize", resized);
-  }, []);
-
-  const drawn = clampWidth(stored, windowWidth);
+  const drawn = clampWidth(stored, sharedWidth);
   const end = (event: PointerEvent<HTMLElement>) => {
     if (drag?.pointer !== event.pointerId) return;
     setDrag(null);
@@ -236,7 +262,7 @@ function usePanelWidth() {
 
   return {
     drawn,
-    max: Math.max(MIN_WIDTH, windowWidth - CHAT_ROOM),
+    max: Math.max(MIN_WIDTH, sharedWidth - CHAT_ROOM),
     dragging: drag !== null,
     handlers: {
       onPointerDown(event: PointerEvent<HTMLElement>) {
@@ -247,7 +273,7 @@ function usePanelWidth() {
       },
       onPointerMove(event: PointerEvent<HTMLElement>) {
         if (drag?.pointer !== event.pointerId) return;
-        setStored(clampWidth(drag.width + drag.x - event.clientX));
+        setStored(clampWidth(drag.width + drag.x - event.clientX, sharedWidth));
       },
       onPointerUp: end,
       onPointerCancel: end,
@@ -259,7 +285,7 @@ function usePanelWidth() {
         if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
         event.preventDefault();
         const step = event.shiftKey ? RESIZE_STEP_LARGE : RESIZE_STEP;
-        setStored(clampWidth(drawn + (event.key === "ArrowLeft" ? step : -step)));
+        setStored(clampWidth(drawn + (event.key === "ArrowLeft" ? step : -step), sharedWidth));
       },
     },
   };

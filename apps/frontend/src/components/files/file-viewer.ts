@@ -44,9 +44,9 @@ export function isMarkdown(file: NamedFile): boolean {
   return file.kind === "document" || /\.(md|markdown)$/i.test(file.name);
 }
 
-/** A panel width in whole px, at least the minimum and leaving the chat its room. */
-export function clampWidth(width: number, windowWidth = window.innerWidth): number {
-  return Math.round(Math.min(Math.max(width, MIN_WIDTH), Math.max(MIN_WIDTH, windowWidth - CHAT_ROOM)));
+/** A panel width in whole px, at least the minimum and leaving the chat its room in the width both share. */
+export function clampWidth(width: number, sharedWidth = window.innerWidth): number {
+  return Math.round(Math.min(Math.max(width, MIN_WIDTH), Math.max(MIN_WIDTH, sharedWidth - CHAT_ROOM)));
 }
 
 const SEPARATOR = " · ";

@@ -114,4 +114,31 @@ describe.skipIf(!hasChromium)(`the file viewer in Chromium${hasChromium ? "" : `
     await handle.dblclick();
     expect((await panel.boundingBox())!.width).toBe(420);
   });
+
+  it("beside the chat leaves the chat its room next to the sidebar, expanded or collapsed", async () => {
+    const panel = await openFile("clients.csv", 1280);
+    const handle = page.getByRole("separator", { name: "Resize file viewer" });
+    const dragFarLeft = async () => {
+      const grip = (await handle.boundingBox())!;
+      await page.mouse.move(grip.x + 4, grip.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(20, grip.y + 200, { steps: 5 });
+      await page.mouse.up();
+    };
+    const chatWidth = async () => {
+      const [main, aside] = [(await page.locator("main").boundingBox())!, (await panel.boundingBox())!];
+      return Math.round(aside.x - main.x);
+    };
+    await dragFarLeft();
+    expect([(await panel.boundingBox())!.width, await chatWidth()]).toEqual([1280 - 280 - 480, 480]);
+    // The composer's controls stay inside the chat, clear of the panel.
+    const send = (await page.getByRole("button", { name: "Send message" }).boundingBox())!;
+    expect(send.x + send.width).toBeLessThan((await panel.boundingBox())!.x);
+
+    await page.getByRole("button", { name: "Hide sidebar" }).click();
+    await dragFarLeft();
+    expect([(await panel.boundingBox())!.width, await chatWidth()]).toEqual([1280 - 56 - 480, 480]);
+    await page.getByRole("button", { name: "Show sidebar" }).click();
+    await expect.poll(chatWidth).toBe(480);
+  });
 });
