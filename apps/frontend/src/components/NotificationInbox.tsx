@@ -6,7 +6,7 @@ import { cx } from "./cx";
 import { CloseIcon } from "./icons";
 import { ModalDialog } from "./ModalDialog";
 import { NotificationRow } from "./NotificationRow";
-import { button, dialogBody, dialogClose, dialogHead, dialogTitle } from "./styles";
+import { button, dialogBody, dialogClose, dialogHeadRow, dialogTitle } from "./styles";
 import { AlertLine } from "./AlertLine";
 
 export const LOAD_ERROR = "Couldn't load notifications.";
@@ -64,7 +64,7 @@ export function NotificationInbox({ workspaces, onOpen, onClose }: NotificationI
   return (
     <ModalDialog labelledBy="notification-inbox-title" onClose={onClose} className="max-w-[480px]">
       <div className={cx(dialogBody, "gap-3 pb-3")}>
-        <div className={cx(dialogHead, "items-center")}>
+        <div className={dialogHeadRow}>
           <h2 id="notification-inbox-title" className={dialogTitle}>
             Notifications
           </h2>

@@ -51,7 +51,7 @@ export function PausedChats({ workspace, chats, onClose, onOpen }: PausedChatsPr
 
   return (
     <ModalDialog labelledBy="paused-chats-title" onClose={onClose}>
-      <div className={dialogBody}>
+      <div className={cx(dialogBody, "gap-5")}>
         <div className={dialogHead}>
           <div className="min-w-0">
             <h2 id="paused-chats-title" className={dialogTitle}>

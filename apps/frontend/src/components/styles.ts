@@ -69,8 +69,11 @@ export const switchButton = `${pressable} relative inline-flex h-7 w-12 shrink-0
 
 export const dialog =
   "m-auto w-full max-w-[520px] rounded-2xl border-0 bg-surface p-0 text-ink shadow-2xl backdrop:bg-black/40";
-export const dialogBody = "flex flex-col gap-5 p-6";
+/** The dialog's padded column; each dialog sets its own gap. */
+export const dialogBody = "flex flex-col p-6";
 export const dialogHead = "flex items-start justify-between gap-4";
+/** A head whose title stands alone on its line, centred against the buttons beside it. */
+export const dialogHeadRow = "flex items-center justify-between gap-4";
 export const dialogTitle = "text-[20px] leading-tight font-semibold text-ink";
 export const dialogLede = "mt-1 text-[14px] text-ink-2";
 export const dialogClose = `${iconButton} size-9 shrink-0 rounded-full text-ink-2`;

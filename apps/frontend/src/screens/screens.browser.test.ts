@@ -65,8 +65,11 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     const frame = (await dialog.boundingBox())!;
     expect(frame.y).toBeGreaterThanOrEqual(0);
     expect(frame.y + frame.height).toBeLessThanOrEqual(560);
-    // The sections scroll under the head, so the close button stays at the top.
-    await dialog.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    // Only the sections scroll, under the head, so the close button stays at the top and their scrollbar starts below it.
+    expect(await dialog.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+    const sections = dialog.locator("[data-settings-sections]");
+    expect(await sections.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await sections.evaluate((element) => (element.scrollTop = element.scrollHeight));
     expect(await page.getByText("Quillane 0.1.0").isVisible()).toBe(true);
     const close = (await dialog.getByRole("button", { name: "Close" }).boundingBox())!;
     expect(close.y).toBeGreaterThanOrEqual(frame.y);
@@ -78,6 +81,23 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     expect(onTop).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["Settings", "Settings", "Close"],
+    ["Notifications", /^Notifications/, "Close notifications"],
+  ])("centres the %s dialog's title against its close button", async (title, trigger, close) => {
+    await open();
+    await page.getByRole("button", { name: trigger, exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: title });
+    const middle = async (box: Promise<{ y: number; height: number } | null>) => {
+      const { y, height } = (await box)!;
+      return Math.round(y + height / 2);
+    };
+    const [heading, button] = [dialog.getByRole("heading", { name: title }), dialog.getByRole("button", { name: close })];
+    await button.waitFor();
+    expect(Math.abs((await middle(heading.boundingBox())) - (await middle(button.boundingBox())))).toBeLessThanOrEqual(1);
+    await page.keyboard.press("Escape");
   });
 
   it.each([

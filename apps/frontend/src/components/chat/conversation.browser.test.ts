@@ -146,6 +146,28 @@ describe.skipIf(!hasChromium)(`the conversation in the built page${hasChromium ?
     expect(await page.getByText(/^Drop files to attach them/).count()).toBe(0);
   });
 
+  test("a refused file's chip takes the danger tint, an uploading one the plain ground", async () => {
+    const { page } = await pane(browser);
+    await page.evaluate(() => {
+      const { bridge } = window.conversationPage;
+      bridge.setDefault("attachments.startUpload", { ok: true, result: { uploadId: "u", expiresAt: 0 } });
+      bridge.setDefault("attachments.uploadChunk", { ok: true, result: null });
+      bridge.hold("attachments.finishUpload");
+    });
+    await show(page, []);
+    const files = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([], "empty.txt", { type: "text/plain" }));
+      transfer.items.add(new File(["hello"], "notes.txt", { type: "text/plain" }));
+      return transfer;
+    });
+    await page.getByRole("region", { name: "Conversation" }).dispatchEvent("drop", { dataTransfer: files });
+    const chips = page.getByRole("list", { name: "Attached files" }).getByRole("listitem");
+    await chips.nth(1).waitFor();
+    const ground = (at: number) => chips.nth(at).evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect([await ground(0), await ground(1)]).toEqual(["rgb(253, 236, 235)", "rgb(255, 255, 255)"]);
+  });
+
   test.each(["reduce", "no-preference"] as const)("the running ring under reducedMotion %s", async (reducedMotion) => {
     const { page } = await pane(browser, { reducedMotion });
     const running = messageOf("r1", { activity: { startedAt: Date.now(), endedAt: null, endReason: null, steps: [stepOf({ status: "running" })] } });

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { cx } from "../cx.js";
 import { CloseIcon } from "../icons.js";
 import { iconButton } from "../styles.js";
-import { chip } from "./chip-styles.js";
+import { chipShape } from "./chip-styles.js";
 import { draftStatus, type ComposerDraft } from "./file-types.js";
 import { KindIcon } from "./KindIcon.js";
 import { Spinner } from "./Spinner.js";
@@ -25,7 +25,7 @@ export function DraftChips({
           <li
             key={draft.key}
             title={`${draft.name}: ${status.text}`}
-            className={cx(chip, "pr-1", status.problem && "border-danger/30 bg-danger-tint")}
+            className={cx(chipShape, "pr-1", status.problem ? "border-danger/30 bg-danger-tint" : "border-line bg-surface")}
           >
             <span className="flex size-4 shrink-0 items-center justify-center text-ink-2">
               {status.busy ? <Spinner /> : <KindIcon kind={draft.attachment?.kind ?? null} />}

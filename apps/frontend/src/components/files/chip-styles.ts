@@ -1,7 +1,10 @@
 // Chip roles for files being attached, sent or made.
 
-export const chip =
-  "inline-flex h-9 max-w-[260px] min-w-0 items-center gap-2 rounded-lg border border-line bg-surface px-2.5 text-[13px] leading-[1.2] text-ink";
+/** The chip's shape alone, for chips that choose their own border and ground. */
+export const chipShape =
+  "inline-flex h-9 max-w-[260px] min-w-0 items-center gap-2 rounded-lg border px-2.5 text-[13px] leading-[1.2] text-ink";
+
+export const chip = `${chipShape} border-line bg-surface`;
 
 export const openableChip = `${chip} aria-[current=true]:border-accent aria-[current=true]:ring-1 aria-[current=true]:ring-accent`;
 

@@ -8,7 +8,7 @@ import { FALLBACK_ERROR, failureText } from "../failure-text";
 import { cx } from "../cx";
 import { CloseIcon } from "../icons";
 import { ModalDialog } from "../ModalDialog";
-import { button, dialogBody, dialogClose, dialogHead, dialogTitle } from "../styles";
+import { button, dialogBody, dialogClose, dialogHeadRow, dialogTitle } from "../styles";
 import { AccountSection, type Verification } from "./AccountSection";
 import { ProfileSection } from "./ProfileSection";
 import { ChoiceList, modelOptions, SettingsSection, SwitchRow } from "./settings-parts";
@@ -123,17 +123,21 @@ export function SettingsDialog({ models, defaultModel, onDefaultModelChange, onC
   const notificationsOn = notificationSettings?.enabled ?? true;
 
   return (
-    <ModalDialog labelledBy="settings-title" onClose={onClose} className="max-h-[calc(100dvh-48px)] max-w-[560px]">
-      <div className={cx(dialogBody, "gap-5")}>
-        {/* The head stays at the top while the sections scroll under it. */}
-        <div className={cx(dialogHead, "sticky top-0 z-10 -mx-6 -mt-6 items-center bg-surface px-6 pt-5 pb-1")}>
-          <h2 id="settings-title" className={dialogTitle}>
-            Settings
-          </h2>
-          <button type="button" className={dialogClose} aria-label="Close" onClick={onClose}>
-            <CloseIcon size={18} />
-          </button>
-        </div>
+    <ModalDialog
+      labelledBy="settings-title"
+      onClose={onClose}
+      className="max-h-[calc(100dvh-48px)] max-w-[560px] flex-col overflow-hidden open:flex"
+    >
+      {/* The head stays at the top and only the sections scroll, so their scrollbar stays clear of it. */}
+      <div className={cx(dialogHeadRow, "shrink-0 px-6 pt-5 pb-1")}>
+        <h2 id="settings-title" className={dialogTitle}>
+          Settings
+        </h2>
+        <button type="button" className={dialogClose} aria-label="Close" onClick={onClose}>
+          <CloseIcon size={18} />
+        </button>
+      </div>
+      <div data-settings-sections="" className={cx(dialogBody, "min-h-0 gap-5 overflow-y-auto pt-4")}>
 
         {status && (
           <AccountSection

@@ -45,7 +45,7 @@ export function WorkspaceSettingsDialog({ workspace, onSubmit, onClose }: Worksp
 
   return (
     <ModalDialog labelledBy="workspace-settings-title" onClose={onClose}>
-      <form className={dialogBody} onSubmit={submit} noValidate>
+      <form className={cx(dialogBody, "gap-5")} onSubmit={submit} noValidate>
         <div className={dialogHead}>
           <div className="min-w-0">
             <h2 id="workspace-settings-title" className={dialogTitle}>
