@@ -80,8 +80,9 @@ export function WorkspaceSwitcher({ workspaces, current, onSelect, onNewWorkspac
         }}
         className={cx(
           pressable,
-          "flex w-full items-center gap-2.5 rounded-[10px] border bg-surface px-2.5 py-2 text-left hover:border-line-strong",
-          open ? "border-accent hover:border-accent" : "border-line",
+          "flex w-full items-center gap-2.5 rounded-[10px] border bg-surface px-2.5 py-2 text-left",
+          // The hover look only while closed: both are hover rules, and the stylesheet's order would pick grey over the accent.
+          open ? "border-accent" : "border-line hover:border-line-strong",
         )}
       >
         {current && <Avatar id={current.id} name={current.name} size="md" />}

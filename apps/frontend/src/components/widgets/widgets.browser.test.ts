@@ -44,6 +44,9 @@ describe.skipIf(!hasChromium)(`the sidebar widgets in Chromium${hasChromium ? ""
     await page.getByRole("button", { name: "Open workspace" }).click({ trial: true });
     const avatar = await box(trigger.locator("span[aria-hidden=true]").first());
     expect([avatar.width, avatar.height]).toEqual([32, 32]);
+    // Open, the trigger's border is the accent's, also under the pointer that opened it.
+    await trigger.hover();
+    expect(await trigger.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe("rgb(15, 118, 110)");
   });
 
   it.each([
