@@ -455,32 +455,49 @@ export function Vantry({ status }: { status: VantryStatus }) {
         onOpenSettings={() => setSettingsOpen(true)}
       />
       <main data-phase={status.phase} className="relative flex min-w-0 flex-1">
-        {shownWorkspace && defaultModel !== null && (
-          <ChatPane
-            key={shownWorkspace.id}
-            account={status.account}
-            signedIn={status.signedIn}
-            profilePersona={status.persona}
-            workspace={shownWorkspace}
-            conversation={shownConversation}
-            models={models}
-            defaultModel={defaultModel}
-            access={workspaceAccess}
-            onDismissImport={() => setWorkspaceAccess((access) => (access ? { ...access, imported: false } : access))}
-            notificationTarget={
-              notificationTarget && shownConversation?.id === notificationTarget.conversationId
-                ? notificationTarget
-                : null
-            }
-            onClearNotificationTarget={() => setNotificationTarget(null)}
-            onConversationCreated={onConversationCreated}
-            onConversationChanged={refreshConversations}
-            known={files}
-            onFileAdded={fileAdded}
-            openFileId={openFileId}
-            onOpenFile={setOpenFileId}
-          />
-        )}
+        {/* The chat's own column, so that the paused alert floats over the chat and never over the file viewer. */}
+        <div className="relative flex h-full min-w-0 flex-1">
+          {shownWorkspace && defaultModel !== null && (
+            <ChatPane
+              key={shownWorkspace.id}
+              account={status.account}
+              signedIn={status.signedIn}
+              profilePersona={status.persona}
+              workspace={shownWorkspace}
+              conversation={shownConversation}
+              models={models}
+              defaultModel={defaultModel}
+              access={workspaceAccess}
+              onDismissImport={() => setWorkspaceAccess((access) => (access ? { ...access, imported: false } : access))}
+              notificationTarget={
+                notificationTarget && shownConversation?.id === notificationTarget.conversationId
+                  ? notificationTarget
+                  : null
+              }
+              onClearNotificationTarget={() => setNotificationTarget(null)}
+              onConversationCreated={onConversationCreated}
+              onConversationChanged={refreshConversations}
+              known={files}
+              onFileAdded={fileAdded}
+              openFileId={openFileId}
+              onOpenFile={setOpenFileId}
+            />
+          )}
+          {showPausedAlert && pausedChats.length > 0 && (
+            <div
+              role="status"
+              className="absolute top-4 right-4 z-20 flex items-center gap-3 rounded-xl border border-line bg-surface py-2.5 pr-2.5 pl-4 text-[14px] shadow-lg"
+            >
+              <span>{pausedAlertText(pausedChats.length)}</span>
+              <button type="button" className={button("primary", "xs")} onClick={reviewPaused}>
+                Review
+              </button>
+              <button type="button" className={button("secondary", "xs")} onClick={() => setShowPausedAlert(false)}>
+                Dismiss
+              </button>
+            </div>
+          )}
+        </div>
         {shownWorkspace && openFile && (
           <FileViewer
             workspace={shownWorkspace}
@@ -489,20 +506,6 @@ export function Vantry({ status }: { status: VantryStatus }) {
             onClose={() => setOpenFileId(null)}
             onOpenConversation={(id) => selectConversation(id)}
           />
-        )}
-        {showPausedAlert && pausedChats.length > 0 && (
-          <div
-            role="status"
-            className="absolute top-4 right-4 z-20 flex items-center gap-3 rounded-xl border border-line bg-surface py-2.5 pr-2.5 pl-4 text-[14px] shadow-lg"
-          >
-            <span>{pausedAlertText(pausedChats.length)}</span>
-            <button type="button" className={button("primary", "xs")} onClick={reviewPaused}>
-              Review
-            </button>
-            <button type="button" className={button("secondary", "xs")} onClick={() => setShowPausedAlert(false)}>
-              Dismiss
-            </button>
-          </div>
         )}
       </main>
       {dialog && (

@@ -83,6 +83,28 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("floats the paused alert over the chat, clear of the file viewer beside it", async () => {
+    const withFile = `(() => {
+      const bridge = window.fakeBridge;
+      const file = { id: "f1", packId: "A", name: "notes.txt", kind: "text", size: 5, source: "user", conversationId: null,
+        status: "ready", description: null, error: null, createdAt: Date.now() };
+      bridge.setDefault("attachments.list", { ok: true, result: [file] });
+      bridge.setDefault("attachments.preview", { ok: true, result: null });
+    })();`;
+    page = await pages.open({ width: 1280, afterBridge: READY + withFile });
+    const alert = page.getByRole("status").filter({ hasText: "1 chat is paused." });
+    await alert.waitFor();
+    await page.getByRole("tab", { name: /Files/ }).click();
+    await page.getByRole("button", { name: /^notes\.txt/ }).click();
+    const viewer = page.getByRole("complementary", { name: "File viewer: notes.txt" });
+    await viewer.waitFor();
+    const [a, v] = [(await alert.boundingBox())!, (await viewer.boundingBox())!];
+    expect(a.x + a.width).toBeLessThanOrEqual(v.x);
+    await viewer.getByRole("button", { name: "Close file viewer" }).click();
+    await viewer.waitFor({ state: "detached" });
+    expect(await alert.isVisible()).toBe(true);
+  });
+
   it.each([
     ["Settings", "Settings", "Close"],
     ["Notifications", /^Notifications/, "Close notifications"],
