@@ -83,12 +83,14 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     await dialog.waitFor({ state: "detached" });
   });
 
-  it("floats the paused alert over the chat, clear of the file viewer beside it", async () => {
+  it("floats the paused alert over the chat, clear of the file viewer beside it, whose origin line stays one line", async () => {
     const withFile = `(() => {
       const bridge = window.fakeBridge;
-      const file = { id: "f1", packId: "A", name: "notes.txt", kind: "text", size: 5, source: "user", conversationId: null,
+      const file = { id: "f1", packId: "A", name: "notes.txt", kind: "text", size: 5, source: "user", conversationId: "c1",
         status: "ready", description: null, error: null, createdAt: Date.now() };
       bridge.setDefault("attachments.list", { ok: true, result: [file] });
+      bridge.setDefault("conversations.list", { ok: true, result: [{ id: "c1", packId: "A", title: "${"A long title ".repeat(8)}",
+        preview: "", model: "m", persona: null, createdAt: Date.now(), lastEntryAt: Date.now() }] });
       bridge.setDefault("attachments.preview", { ok: true, result: null });
     })();`;
     page = await pages.open({ width: 1280, afterBridge: READY + withFile });
@@ -100,6 +102,10 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     await viewer.waitFor();
     const [a, v] = [(await alert.boundingBox())!, (await viewer.boundingBox())!];
     expect(a.x + a.width).toBeLessThanOrEqual(v.x);
+    // The conversation a file came from is one cut line, not a wrapped box.
+    const origin = (await viewer.getByRole("button", { name: /^A long title/ }).boundingBox())!;
+    expect(origin.height).toBeLessThan(24);
+    expect(origin.x + origin.width).toBeLessThanOrEqual(v.x + v.width);
     await viewer.getByRole("button", { name: "Close file viewer" }).click();
     await viewer.waitFor({ state: "detached" });
     expect(await alert.isVisible()).toBe(true);

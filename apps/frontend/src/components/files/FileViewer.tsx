@@ -162,9 +162,11 @@ export function FileViewer({ workspace, file, conversations, onClose, onOpenConv
             {conversation && (
               <>
                 {", in "}
+                {/* A button wraps as one centred box; a long title is cut to one line instead, whole in the tooltip. */}
                 <button
                   type="button"
-                  className={cx(linkButton, "text-[12.5px]")}
+                  title={conversation.title ?? "New conversation"}
+                  className={cx(linkButton, "inline-block max-w-full truncate text-left align-bottom text-[12.5px]")}
                   onClick={() => onOpenConversation(conversation.id)}
                 >
                   {conversation.title ?? "New conversation"}

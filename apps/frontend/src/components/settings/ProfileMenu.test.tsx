@@ -62,6 +62,8 @@ describe("the trigger", () => {
     const button = trigger("spring research, AI persona Standard assistant. Change persona");
     expect(button.textContent).toContain("SR");
     expect(button.textContent).toContain("Standard assistant");
+    // Its tooltip reads both lines whole where the sidebar cuts them short.
+    expect(button.title).toBe("spring research · Standard assistant");
     expect(button.getAttribute("aria-expanded")).toBe("false");
     await userEvent.click(button);
     expect(button.getAttribute("aria-expanded")).toBe("true");

@@ -113,6 +113,8 @@ export function ProfileMenu({ status, onOpenSettings }: ProfileMenuProps) {
         ref={trigger}
         type="button"
         aria-label={`${account.name}, AI persona ${name}. Change persona`}
+        // The narrow sidebar cuts both lines short; the pointer still reads them whole.
+        title={`${account.name} · ${name}`}
         aria-expanded={open}
         aria-controls={open ? panelId : undefined}
         onClick={() => setOpen(!open)}
