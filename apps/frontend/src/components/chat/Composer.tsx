@@ -110,7 +110,7 @@ export function Composer({ composer, models, replyActive, voiceFinishing, onSend
               aria-label="Model"
               value={composer.model}
               onChange={(event) => composer.chooseModel(event.target.value)}
-              className="h-8 cursor-pointer appearance-none rounded-md border-0 bg-transparent py-0 pr-7 pl-2.5 text-[13px] font-medium text-ink-2 outline-none hover:bg-sidebar focus-visible:outline-2 focus-visible:outline-accent"
+              className="h-8 cursor-pointer appearance-none rounded-md border-0 bg-transparent py-0 pr-7 pl-2.5 text-[13px] font-medium text-ink-2 hover:bg-sidebar focus-visible:outline-2 focus-visible:outline-accent"
             >
               {models.map((option) => (
                 <option key={option.id} value={option.id}>

@@ -168,6 +168,24 @@ describe.skipIf(!hasChromium)(`the conversation in the built page${hasChromium ?
     expect([await ground(0), await ground(1)]).toEqual(["rgb(253, 236, 235)", "rgb(255, 255, 255)"]);
   });
 
+  test("the keyboard's way through the composer draws the focus ring on each control, the model list too", async () => {
+    const { page } = await pane(browser);
+    await show(page, []);
+    await page.getByRole("textbox", { name: "Message" }).focus();
+    const rings: Record<string, string> = {};
+    for (let step = 0; step < 6; step++) {
+      await page.keyboard.press("Tab");
+      const [name, outline] = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        const style = getComputedStyle(focused);
+        return [focused.getAttribute("aria-label") ?? focused.textContent ?? "", `${style.outlineStyle} ${style.outlineWidth}`];
+      });
+      rings[name] = outline;
+    }
+    expect(rings["Attach files"]).toBe("solid 2px");
+    expect(rings["Model"]).toBe("solid 2px");
+  });
+
   test.each(["reduce", "no-preference"] as const)("the running ring under reducedMotion %s", async (reducedMotion) => {
     const { page } = await pane(browser, { reducedMotion });
     const running = messageOf("r1", { activity: { startedAt: Date.now(), endedAt: null, endReason: null, steps: [stepOf({ status: "running" })] } });
