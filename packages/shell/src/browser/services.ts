@@ -27,6 +27,7 @@ export interface BrowserServicesCore {
   /** The Chromium program; throws when there is none. */
   browser(): string;
   warn?: (message: string) => void;
+  keyringTimeoutMs?: number | undefined;
 }
 
 export interface BrowserServices {
@@ -88,7 +89,7 @@ export function createBrowserServices(core: BrowserServicesCore): BrowserService
       os: createLinuxOs({ env: core.env }),
     },
     prepare() {
-      keyring ??= createKeyringEncryption({ appName: core.app.getName(), env: core.env, warn: core.warn });
+      keyring ??= createKeyringEncryption({ appName: core.app.getName(), env: core.env, warn: core.warn, timeoutMs: core.keyringTimeoutMs });
       return keyring.prepare();
     },
     pageAttached(_window, page, context) {

@@ -84,6 +84,8 @@ export interface BrowserShellOptions {
   entry?: { execPath: string; execArgv: readonly string[]; script: string };
   /** Where the layer's services say what the machine lacks (no system bus, no keyring, a box not shown); the console by default. */
   warn?: (message: string) => void;
+  /** How long the keyring may take to answer before string encryption counts as unavailable (default 5 s). */
+  keyringTimeoutMs?: number;
 }
 
 export interface BrowserShellTesting {
@@ -1419,6 +1421,7 @@ export function createBrowserShell(
     env,
     browser: () => (executable ??= findBrowser(env, packaged)),
     warn: options.warn,
+    keyringTimeoutMs: options.keyringTimeoutMs,
   });
   app.on("quit", () => desktop.close());
   const shell: BrowserShell = { ...desktop.services, ...base };
