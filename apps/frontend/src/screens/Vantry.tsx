@@ -484,9 +484,10 @@ export function Vantry({ status }: { status: VantryStatus }) {
             />
           )}
           {showPausedAlert && pausedChats.length > 0 && (
+            // High and slim enough to stay above a banner's own button under the header.
             <div
               role="status"
-              className="absolute top-4 right-4 z-20 flex items-center gap-3 rounded-xl border border-line bg-surface py-2.5 pr-2.5 pl-4 text-[14px] shadow-lg"
+              className="absolute top-2 right-4 z-20 flex items-center gap-3 rounded-xl border border-line bg-surface py-2 pr-2 pl-4 text-[14px] shadow-lg"
             >
               <span>{pausedAlertText(pausedChats.length)}</span>
               <button type="button" className={button("primary", "xs")} onClick={reviewPaused}>

@@ -111,6 +111,16 @@ describe.skipIf(!hasChromium)(`the screens in Chromium${hasChromium ? "" : ` (sk
     expect(await alert.isVisible()).toBe(true);
   });
 
+  it("keeps the paused alert clear of the imported workspace's Dismiss button", async () => {
+    const imported = `window.fakeBridge.setDefault("packs.access", { ok: true, result: { readOnly: false, imported: true } });`;
+    page = await pages.open({ width: 1080, afterBridge: READY + imported });
+    const alert = page.getByRole("status").filter({ hasText: "1 chat is paused." });
+    const banner = page.getByRole("status").filter({ hasText: "You opened a workspace from someone else." });
+    await banner.waitFor();
+    const [a, d] = [(await alert.boundingBox())!, (await banner.getByRole("button", { name: "Dismiss" }).boundingBox())!];
+    expect(a.y + a.height).toBeLessThanOrEqual(d.y);
+  });
+
   it.each([
     ["Settings", "Settings", "Close"],
     ["Notifications", /^Notifications/, "Close notifications"],
