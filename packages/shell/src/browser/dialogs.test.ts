@@ -141,6 +141,24 @@ describe.skipIf(NO_BROWSER)(`boxes and the folder chooser in headless Chromium${
     await expect(choice).resolves.toEqual({ canceled: false, path: join(tree, "Spring “2026”") });
   });
 
+  it("a folder opened from far down a long list shows from its top", async () => {
+    const s = await start();
+    const long = mkdtempSync(join(tree, "long-"));
+    // Both lists are long: a short one would bring the scroll back to the top by itself.
+    for (let at = 0; at < 60; at++) mkdirSync(join(long, `folder ${String(at).padStart(2, "0")}`));
+    for (let at = 0; at < 60; at++) mkdirSync(join(long, "folder 59", `inner ${String(at).padStart(2, "0")}`));
+    const created = nextWindow(s);
+    const choice = s.shell.dialogs.chooseFolder({ defaultPath: long });
+    const window = await created;
+    const page = pageOf(s.shell, window);
+    await page.waitForSelector("text=folder 59");
+    await page.dblclick("text=folder 59");
+    await page.waitForSelector("text=inner 00");
+    expect(await page.evaluate(() => document.querySelector("main")!.scrollTop)).toBe(0);
+    await page.click(".cancel");
+    await expect(choice).resolves.toEqual({ canceled: true, path: null });
+  });
+
   // Under a full suite's load its chooser window has once closed before the key reached it.
   it("a folder gone meanwhile shows a line; Cancel, Escape and closing cancel", { retry: 2 }, async () => {
     const s = await start();

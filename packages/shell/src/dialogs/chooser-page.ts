@@ -70,6 +70,8 @@ const SCRIPT = `(() => {
     pathBox.textContent = current;
     up.disabled = parent === null;
     list.replaceChildren();
+    // A folder opened from far down its parent's list starts at its own top.
+    list.scrollTop = 0;
     if (answer.error) {
       const note = document.createElement("div");
       note.className = "note error"; note.setAttribute("role", "alert"); note.textContent = answer.error;
