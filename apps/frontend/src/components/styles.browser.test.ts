@@ -59,6 +59,31 @@ describe.skipIf(!hasChromium)(`the kit's looks in the built page${hasChromium ? 
     expect(await style(page, "#on", "background-color")).not.toBe(restOn);
   });
 
+  test.each([
+    ["text-ink-3", "bg-surface"],
+    ["text-ink-3", "bg-sidebar"],
+    ["text-ink-3", "bg-selected"],
+    ["text-ink-2", "bg-sidebar"],
+    ["text-accent", "bg-surface"],
+    ["text-danger", "bg-danger-tint"],
+  ])("small %s on %s stays readable: contrast of at least 4.5 to 1", async (ink, ground) => {
+    await place(page, `<p id="t" class="${ink} ${ground} text-[12px]">Since midnight</p>`);
+    const ratio = await page.$eval("#t", (element) => {
+      const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (css: string) => {
+        const [r, g, b] = channels(css).map((value) => {
+          const c = value / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const style = getComputedStyle(element);
+      const [a, b] = [luminance(style.color), luminance(style.backgroundColor)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    });
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
   test("the focus ring shows under keyboard focus only", async () => {
     await place(page, `<button id="first" class="${button("secondary")}">First</button><button id="second" class="${button("secondary")}">Second</button>`);
     await page.click("#second");
