@@ -92,6 +92,8 @@ describe("meeting recorder", () => {
     const r = rig();
     await started(r, join(dir, "a.webm"));
     await expect(r.recorder.start(join(dir, "b.webm"))).rejects.toThrow("Already recording");
+    // Stopped, so the first file is closed here and not left to the garbage collector.
+    await stopped(r);
   });
 
   it.each([
