@@ -2,7 +2,7 @@ import { useRef, type ComponentType, type KeyboardEvent, type ReactNode } from "
 import type { ModelOption } from "@quillane/core";
 import { cx } from "../cx.js";
 import { DraftChips } from "../files/DraftChips.js";
-import { ATTACHMENT_ACCEPT } from "../files/file-types.js";
+import { FilePicker } from "../files/FilePicker.js";
 import { ArrowUpIcon, ChevronDownIcon, PaperclipIcon } from "../icons.js";
 import { button, iconButton } from "../styles.js";
 import { VoiceChatButton } from "../voice/VoiceChatButton.js";
@@ -89,20 +89,7 @@ export function Composer({ composer, models, replyActive, voiceFinishing, onSend
         >
           <PaperclipIcon size={17} />
         </button>
-        <input
-          ref={picker}
-          type="file"
-          multiple
-          accept={ATTACHMENT_ACCEPT}
-          hidden
-          tabIndex={-1}
-          onChange={(event) => {
-            const files = Array.from(event.target.files ?? []);
-            // Cleared, so picking the same file again is noticed.
-            event.target.value = "";
-            composer.attach(files);
-          }}
-        />
+        <FilePicker ref={picker} onPick={(files) => composer.attach(files)} />
         {DictateButton && <DictateButton {...composer.dictation} />}
         <div className="ml-auto flex items-center gap-2">
           <label className="relative inline-flex items-center">

@@ -4,7 +4,8 @@ import { useVantry } from "../../vantry/VantryContext";
 import { failureText } from "../chat/failure-text";
 import { CloseIcon, SearchIcon, UploadIcon } from "../icons";
 import { button, currentRow, cx, iconButton, pressable } from "../styles";
-import { ATTACHMENT_ACCEPT, fileDate, formatSize, precheck } from "./file-types";
+import { fileDate, formatSize, precheck } from "./file-types";
+import { FilePicker } from "./FilePicker";
 import { FileTile } from "./FileTile";
 import { Spinner } from "./Spinner";
 
@@ -120,18 +121,9 @@ export function FilesList({ readOnly, workspace, files, openId, onOpen, onAdded 
           <UploadIcon size={15} />
           Add files
         </button>
-        <input
+        <FilePicker
           ref={picker}
-          type="file"
-          multiple
-          accept={ATTACHMENT_ACCEPT}
-          hidden
-          tabIndex={-1}
-          onChange={(event) => {
-            const picked = Array.from(event.target.files ?? []);
-            // Cleared, so picking the same file again is noticed.
-            event.target.value = "";
-            if (picked.length === 0) return;
+          onPick={(picked) => {
             addAll(picked).catch((error: unknown) => console.warn("Could not add files:", error));
           }}
         />
