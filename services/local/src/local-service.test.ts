@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "./local-service.js";
@@ -93,28 +92,17 @@ describe("local account server", () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 describe("npm run local-service", () => {
   it("starts both servers with the development account and never prints its password", async () => {
     const root = fileURLToPath(new URL("../../../", import.meta.url));
-    const [accountPort, gatewayPort] = [await freePort(), await freePort()];
     const password = "dev-password-not-to-print";
     const child = spawn(`${root}node_modules/.bin/tsx`, ["services/local/src/main.ts"], {
       cwd: root,
       env: {
         ...process.env,
-        TERVALON_LOCAL_ACCOUNT_PORT: String(accountPort),
-        TERVALON_LOCAL_GATEWAY_PORT: String(gatewayPort),
+        // Free ports the service takes itself: a port probed here could be taken by another process before it listens.
+        TERVALON_LOCAL_ACCOUNT_PORT: "0",
+        TERVALON_LOCAL_GATEWAY_PORT: "0",
         TERVALON_DEV_EMAIL: "dev@example.com",
         TERVALON_DEV_PASSWORD: password,
       },
@@ -127,7 +115,8 @@ describe("npm run local-service", () => {
       child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
       await new Promise<void>((resolve, reject) => {
         const check = setInterval(() => {
-          if (output.includes("Gateway on")) {
+          // The whole line: a chunk can end inside the address.
+          if (/Gateway on \S+\n/.test(output)) {
             clearInterval(check);
             resolve();
           }
@@ -137,15 +126,19 @@ describe("npm run local-service", () => {
           reject(new Error(`The local service ended early: ${output}`));
         });
       });
-      const login = await call(`http://127.0.0.1:${accountPort}/v1/auth/login`, { email: "dev@example.com", password });
+      const url = (label: string) => new RegExp(`${label} (http://127\\.0\\.0\\.1:[1-9]\\d*)\\n`).exec(output)?.[1];
+      const [accountUrl, gatewayUrl] = [url("Account server on"), url("Gateway on")];
+      expect([accountUrl, gatewayUrl]).toEqual([expect.any(String), expect.any(String)]);
+      // Ports of their own, not the development ones.
+      expect(new Set([accountUrl, gatewayUrl, "http://127.0.0.1:8787", "http://127.0.0.1:8788"]).size).toBe(4);
+      const login = await call(`${accountUrl}/v1/auth/login`, { email: "dev@example.com", password });
       expect(login.status).toBe(200);
-      const usage = await call(`http://127.0.0.1:${gatewayPort}/v1/usage`, { since: 0 }, login.body?.access_token);
+      const usage = await call(`${gatewayUrl}/v1/usage`, { since: 0 }, login.body?.access_token);
       expect(usage.status).toBe(200);
     } finally {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
-    expect(output).toContain(`Account server on http://127.0.0.1:${accountPort}`);
     expect(output).toContain("POST /v1/auth/login 200");
     for (const secret of [password, "access_token", "lat_", "lrt_"]) expect(output).not.toContain(secret);
   });

@@ -5,9 +5,10 @@ import { startLocalService } from "./local-service.js";
 const ACCOUNT_PORT = 8787;
 const GATEWAY_PORT = 8788;
 
+// 0 takes any free port; the lines below say which.
 function port(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
-  return value !== undefined && Number.isInteger(parsed) && parsed > 0 && parsed < 65536 ? parsed : fallback;
+  return value !== undefined && value.trim() !== "" && Number.isInteger(parsed) && parsed >= 0 && parsed < 65536 ? parsed : fallback;
 }
 
 const invites = (process.env.TERVALON_LOCAL_INVITE_CODES ?? "")
