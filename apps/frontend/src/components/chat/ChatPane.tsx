@@ -27,7 +27,7 @@ import { useVoiceCall } from "../voice/useVoiceCall.js";
 import { VoiceChatBar } from "../voice/VoiceChatBar.js";
 import { maySend } from "./composer-logic.js";
 import { Composer } from "./Composer.js";
-import { failureText } from "./failure-text.js";
+import { failureText } from "../failure-text.js";
 import { MessageView } from "./MessageView.js";
 import { firstNameOf, greeting, linkedFailure, PERSONAL_SUGGESTIONS, upsert } from "./messages.js";
 import { useComposer, type DictationCallbacks } from "./useComposer.js";

@@ -11,7 +11,7 @@ import {
   spliceWords,
   type DictationAt,
 } from "./composer-logic.js";
-import { failureText } from "./failure-text.js";
+import { failureText } from "../failure-text.js";
 
 export interface ComposerOptions {
   client: VantryClient;

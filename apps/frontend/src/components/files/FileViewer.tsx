@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from "react";
 import type { AttachmentSummary, Conversation, VantryClient, Workspace } from "@quillane/core";
 import { useVantry } from "../../vantry/VantryContext";
-import { failureText } from "../chat/failure-text";
+import { failureText } from "../failure-text";
 import { CloseIcon, DownloadIcon, ExternalIcon, EyeIcon } from "../icons";
 import { button, cx, iconButton, linkButton } from "../styles";
 import { isNumber, useStoredState } from "../useStoredState";

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AttachmentSummary, Workspace } from "@quillane/core";
 import { useVantry } from "../../vantry/VantryContext";
-import { failureText } from "../chat/failure-text";
+import { failureText } from "../failure-text";
 import { CloseIcon, SearchIcon, UploadIcon } from "../icons";
 import { button, currentRow, cx, iconButton, pressable } from "../styles";
 import { fileDate, formatSize, precheck } from "./file-types";

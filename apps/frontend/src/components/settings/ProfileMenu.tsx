@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { findPersona, PERSONAS, type Persona, type VantryStatus } from "@quillane/core";
 import { useVantry } from "../../vantry/VantryContext";
-import { failureText } from "../chat/failure-text";
+import { failureText } from "../failure-text";
 import { cx } from "../cx";
 import { CheckIcon } from "../icons";
 import { initials } from "../initials";

@@ -5,7 +5,7 @@ import { loadPcmCapture, PCM_CAPTURE } from "../../audio/capture.js";
 import { microphoneConstraints, microphoneProblem, stopTracks } from "../../audio/microphone.js";
 import { VoicePlayback } from "../../audio/VoicePlayback.js";
 import { useVantry } from "../../vantry/VantryContext.js";
-import { failureText } from "../chat/failure-text.js";
+import { failureText } from "../failure-text.js";
 import type { VoiceChatPhase } from "./phases.js";
 
 export interface VoiceCallOptions {
